@@ -1,0 +1,58 @@
+// The two engine interfaces the service is built on. Real engines (Debian
+// pocketsphinx and apertium) and the deterministic test engines both fit them.
+
+/** Raised by an engine for what it cannot do; the service turns it into a 4xx reply or an "error" event. */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly status = 422,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+export interface TranscriptionOptions {
+  /** Spoken-language code from the app ("auto" included). */
+  source: string;
+  /** Caption mode id ("fast", "balanced", "interpreter"). */
+  mode: string;
+  /**
+   * Text that the engine will not take back for the utterance in progress.
+   * Deltas only append; the service tags them with the id of the next item.
+   */
+  onDelta: (delta: string) => void;
+}
+
+/** One live socket's decoder. Audio is 24 kHz signed 16-bit little-endian mono. */
+export interface TranscriptionStream {
+  append(pcm: Buffer): void;
+  /** Ends the utterance: resolves with the final transcript of the audio since the last commit or clear. */
+  commit(): Promise<string>;
+  /** Drops the audio and the partial hypothesis since the last commit or clear. */
+  clear(): void;
+  setMode(mode: string): void;
+  close(): void;
+}
+
+export interface Transcriber {
+  readonly name: string;
+  /** Loads what the socket needs; the service says ready only once this resolves. */
+  open(options: TranscriptionOptions): Promise<TranscriptionStream>;
+}
+
+export interface TranslationInput {
+  text: string;
+  source: string;
+  target: string;
+  style: 'standard' | 'interpreter';
+  engine: 'standard' | 'ultra';
+  context: { original: string; translation: string }[];
+}
+
+export interface Translator {
+  readonly name: string;
+  translate(input: TranslationInput): Promise<string>;
+  close?(): void;
+}
