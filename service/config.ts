@@ -1,0 +1,32 @@
+// Build-time addresses of the Tavrell service. Each EXPO_PUBLIC_ variable is
+// written out literally: Expo inlines only that exact member expression.
+
+const DEFAULT_ORIGIN = 'https://tavrell.example';
+
+/** The page's own origin on the web (one address serves the app and the service); none on a phone. */
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  const origin = location?.origin;
+  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
+}
+
+const setting = (value: string | undefined): string | undefined => (value ? value : undefined);
+const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');
+const withTrailingSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
+
+const origin = pageOrigin() ?? DEFAULT_ORIGIN;
+
+/** The service base URL, ending in /translator-api, without a trailing slash. */
+export const API_URL = withoutTrailingSlash(
+  setting(process.env.EXPO_PUBLIC_TAVRELL_API_URL) ?? `${origin}/translator-api`,
+);
+
+/** Where the version manifest and the installers live; ends with "/download/". */
+export const DOWNLOAD_BASE_URL = withTrailingSlash(
+  setting(process.env.EXPO_PUBLIC_TAVRELL_DOWNLOAD_URL) ?? `${origin}/download/`,
+);
+
+export const WEBSITE_URL = setting(process.env.EXPO_PUBLIC_TAVRELL_WEBSITE_URL) ?? `${origin}/`;
+
+/** The app's service access token, or undefined when the build was given none. */
+export const ACCESS_TOKEN = setting(process.env.EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN);

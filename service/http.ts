@@ -1,0 +1,181 @@
+// The request side of the Tavrell service: JSON over HTTPS, one 30 s limit
+// per request, refusals as ServiceError.
+import { API_URL } from './config';
+
+export { API_URL };
+
+export const REQUEST_TIMEOUT_MS = 30000;
+
+export interface UsageSession {
+  sessionId: string;
+  sessionToken: string;
+}
+
+export interface TranslationRequest {
+  text: string;
+  source: string;
+  target: string;
+  mode: string;
+  engine: string;
+  requestId: string;
+  /** Earlier utterances with their translations, oldest first. */
+  context: readonly { original: string; translation?: string }[];
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string;
+  body?: unknown;
+}
+
+export type ReplyObject = Record<string, unknown>;
+
+/** A request the service refused: its `error` text (or "Server error <status>"), `code` and `status`. */
+export class ServiceError extends Error {
+  readonly code?: string;
+  readonly status: number;
+
+  constructor(message: string, status: number, code?: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.status = status;
+    if (code !== undefined) this.code = code;
+  }
+}
+
+/** The operations, bound to one service base URL. */
+export interface ServiceClient {
+  readonly apiUrl: string;
+  request(path: string, options?: RequestOptions): Promise<ReplyObject>;
+  startUsageSession(accessToken: string): Promise<UsageSession>;
+  heartbeat(session: UsageSession): Promise<ReplyObject>;
+  finishUsageSession(session: UsageSession): Promise<ReplyObject>;
+  translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined>;
+  realtimeUrl(source: string, mode: string): string;
+}
+
+const CONTEXT_LIMIT = 5;
+
+const isObject = (value: unknown): value is ReplyObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function readObject(response: Response): Promise<ReplyObject> {
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    return isObject(value) ? value : {};
+  } catch {
+    // Unreadable, empty or not JSON: the status alone decides.
+    return {};
+  }
+}
+
+function refusal(reply: ReplyObject, status: number): ServiceError {
+  const message =
+    typeof reply.error === 'string' && reply.error !== '' ? reply.error : `Server error ${status}`;
+  return new ServiceError(message, status, typeof reply.code === 'string' ? reply.code : undefined);
+}
+
+const sessionPath = (session: UsageSession, action: string): string =>
+  `/v1/sessions/${encodeURIComponent(session.sessionId)}/${action}`;
+
+export function createServiceClient(apiUrl: string): ServiceClient {
+  async function exchange(
+    path: string,
+    options: RequestOptions,
+  ): Promise<{ status: number; reply: ReplyObject }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      const response = await fetch(apiUrl + path, {
+        method: options.method || 'GET',
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        signal: controller.signal,
+      });
+      // Still under the timer: a body that never ends is cut off too.
+      const reply = await readObject(response);
+      if (response.status < 200 || response.status > 299) throw refusal(reply, response.status);
+      return { status: response.status, reply };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const request = async (path: string, options: RequestOptions = {}) =>
+    (await exchange(path, options)).reply;
+
+  return {
+    apiUrl,
+    request,
+
+    async startUsageSession(accessToken) {
+      const { status, reply } = await exchange('/v1/sessions', { method: 'POST', token: accessToken });
+      const { sessionId, sessionToken } = reply;
+      if (typeof sessionId !== 'string' || sessionId === '' || typeof sessionToken !== 'string' || sessionToken === '') {
+        // No message: the app shows its own "could not start" text.
+        throw new ServiceError('', status, 'invalid_session_reply');
+      }
+      return { sessionId, sessionToken };
+    },
+
+    heartbeat: (session) =>
+      request(sessionPath(session, 'heartbeat'), { method: 'POST', token: session.sessionToken }),
+
+    finishUsageSession: (session) =>
+      request(sessionPath(session, 'finish'), { method: 'POST', token: session.sessionToken }),
+
+    async translateCaption(session, req) {
+      const body = {
+        text: req.text,
+        source: req.source,
+        target: req.target,
+        style: req.mode === 'interpreter' ? 'interpreter' : 'standard',
+        engine: req.engine,
+        requestId: req.requestId,
+        context: req.context.slice(-CONTEXT_LIMIT).map((entry) => ({
+          original: entry.original,
+          // Keep the key even for an entry still without a translation.
+          translation: entry.translation ?? '',
+        })),
+      };
+      const reply = await request('/v1/translate', { method: 'POST', token: session.sessionToken, body });
+      return typeof reply.translation === 'string' ? reply.translation : undefined;
+    },
+
+    realtimeUrl(source, mode) {
+      const base = apiUrl.startsWith('http') ? `ws${apiUrl.slice(4)}` : apiUrl;
+      return (
+        `${base}/v1/realtime?source=${encodeURIComponent(source)}` +
+        `&input=microphone&captionMode=${encodeURIComponent(mode)}&micProcessing=conference`
+      );
+    },
+  };
+}
+
+const service = createServiceClient(API_URL);
+
+export function request(path: string, options?: RequestOptions): Promise<ReplyObject> {
+  return service.request(path, options);
+}
+
+export function startUsageSession(accessToken: string): Promise<UsageSession> {
+  return service.startUsageSession(accessToken);
+}
+
+export function heartbeat(session: UsageSession): Promise<ReplyObject> {
+  return service.heartbeat(session);
+}
+
+export function finishUsageSession(session: UsageSession): Promise<ReplyObject> {
+  return service.finishUsageSession(session);
+}
+
+export function translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined> {
+  return service.translateCaption(session, req);
+}
+
+export function realtimeUrl(source: string, mode: string): string {
+  return service.realtimeUrl(source, mode);
+}
