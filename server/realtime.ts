@@ -1,0 +1,232 @@
+// One realtime transcription socket: JSON text frames in, transcription events
+// out. The handler owns item ids; the engine only sees audio, commits and clears.
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
+import type { Session, SessionStore } from './sessions';
+
+export const CAPTION_MODES = ['fast', 'balanced', 'interpreter'] as const;
+/** 24 kHz signed 16-bit mono. */
+export const BYTES_PER_SECOND = 48000;
+/** Audio held without a commit before appends are refused. */
+export const BUFFER_CAP_BYTES = 60 * BYTES_PER_SECOND;
+/** Frames larger than this close the socket with 1009 (enforced by ws). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export interface RealtimeContext {
+  socket: WebSocket;
+  session: Session;
+  sessions: SessionStore;
+  transcriber: Transcriber;
+  source: string;
+  mode: string;
+  log: FastifyBaseLogger;
+  readyDelayMs?: number;
+  neverReady?: boolean;
+}
+
+type Outbound = { type: string } & Record<string, unknown>;
+
+function newItemId(): string {
+  return `item_${randomUUID().replace(/-/g, '')}`;
+}
+
+function isCaptionMode(value: unknown): value is string {
+  return typeof value === 'string' && (CAPTION_MODES as readonly string[]).includes(value);
+}
+
+export function handleRealtimeSocket(ctx: RealtimeContext): void {
+  const { socket, session, sessions, transcriber, log } = ctx;
+  let stream: TranscriptionStream | undefined;
+  /** Engine calls made before the stream opened, replayed in order once it has. */
+  let pending: ((s: TranscriptionStream) => void)[] = [];
+  let closed = false;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
+  let nextItemId = newItemId();
+  let bufferedBytes = 0;
+  let completions: Promise<void> = Promise.resolve();
+
+  const send = (message: Outbound) => {
+    if (closed || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+  };
+  const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
+
+  const withStream = (call: (s: TranscriptionStream) => void) => {
+    if (stream) call(stream);
+    else pending.push(call);
+  };
+
+  const onSessionEnd = (state: string) => {
+    if (state === 'expired') sendError('session_expired', 'The usage session has expired');
+    socket.close(state === 'expired' ? 1008 : 1000, state === 'expired' ? 'session expired' : 'session finished');
+  };
+  session.onEnd.add(onSessionEnd);
+
+  const shutdown = () => {
+    if (closed) return;
+    closed = true;
+    clearTimeout(readyTimer);
+    session.onEnd.delete(onSessionEnd);
+    pending = [];
+    stream?.close();
+  };
+  socket.on('close', shutdown);
+
+  transcriber
+    .open({
+      source: ctx.source,
+      mode: ctx.mode,
+      onDelta: (delta) => {
+        if (typeof delta === 'string' && delta.length > 0) {
+          send({ type: 'conversation.item.input_audio_transcription.delta', item_id: nextItemId, delta });
+        }
+      },
+    })
+    .then(
+      (opened) => {
+        if (closed) {
+          opened.close();
+          return;
+        }
+        stream = opened;
+        const calls = pending;
+        pending = [];
+        for (const call of calls) call(opened);
+        if (ctx.neverReady) return;
+        const announce = () =>
+          send({
+            type: 'transcription_session.updated',
+            session: {
+              input_audio_format: 'pcm16',
+              sample_rate: 24000,
+              source: ctx.source,
+              caption_mode: ctx.mode,
+              transcriber: transcriber.name,
+            },
+          });
+        if (ctx.readyDelayMs && ctx.readyDelayMs > 0) readyTimer = setTimeout(announce, ctx.readyDelayMs);
+        else announce();
+      },
+      (error: unknown) => {
+        const code = error instanceof EngineError ? error.code : 'transcriber_unavailable';
+        const message = error instanceof EngineError ? error.message : 'The transcription engine could not start';
+        log.warn({ code, engine: transcriber.name, reason: errorText(error) }, 'transcriber failed to open');
+        sendError(code, message);
+        socket.close(1011, 'transcriber unavailable');
+      },
+    );
+
+  const append = (audio: unknown) => {
+    if (typeof audio !== 'string' || !BASE64.test(audio)) {
+      sendError('invalid_audio', 'audio must be Base64 text of 16-bit PCM');
+      return;
+    }
+    const pcm = Buffer.from(audio, 'base64');
+    if (pcm.length % 2 !== 0) {
+      sendError('invalid_audio', 'audio must hold whole 16-bit samples');
+      return;
+    }
+    if (pcm.length === 0) return;
+    if (bufferedBytes + pcm.length > BUFFER_CAP_BYTES) {
+      sendError('buffer_full', 'The input audio buffer is full (60 s without a commit); audio dropped');
+      return;
+    }
+    bufferedBytes += pcm.length;
+    withStream((s) => s.append(pcm));
+  };
+
+  const commit = () => {
+    if (bufferedBytes === 0) {
+      sendError('input_audio_buffer_commit_empty', 'The input audio buffer holds no audio to commit');
+      return;
+    }
+    const itemId = nextItemId;
+    nextItemId = newItemId();
+    bufferedBytes = 0;
+    send({ type: 'input_audio_buffer.committed', item_id: itemId });
+    const transcript = new Promise<string>((resolve, reject) => withStream((s) => s.commit().then(resolve, reject)));
+    // Completed events leave in commit order whatever order the engine finishes in.
+    completions = completions.then(() =>
+      transcript.then(
+        (text) => send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
+        (error: unknown) => {
+          if (error instanceof EngineError) {
+            sendError(error.code, error.message);
+          } else {
+            log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription failed');
+            sendError('transcription_failed', 'The transcription engine failed on this utterance');
+          }
+        },
+      ),
+    );
+  };
+
+  const clear = () => {
+    bufferedBytes = 0;
+    nextItemId = newItemId();
+    withStream((s) => s.clear());
+  };
+
+  const updateMode = (mode: unknown) => {
+    if (!isCaptionMode(mode)) {
+      sendError('invalid_mode', 'mode must be one of fast, balanced, interpreter');
+      return;
+    }
+    withStream((s) => s.setMode(mode));
+    send({ type: 'tavrell.mode.updated', mode });
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (closed) return;
+    // A session can lapse between sweeps: check it on every frame.
+    if (sessions.get(session.id)?.state !== 'live') return;
+    if (isBinary) {
+      sendError('invalid_message', 'Only JSON text frames are accepted');
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(rawText(data));
+    } catch {
+      sendError('invalid_message', 'The frame is not valid JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      sendError('invalid_message', 'A frame must be a JSON object');
+      return;
+    }
+    const fields = message as Record<string, unknown>;
+    switch (fields.type) {
+      case 'input_audio_buffer.append':
+        append(fields.audio);
+        break;
+      case 'input_audio_buffer.commit':
+        commit();
+        break;
+      case 'input_audio_buffer.clear':
+        clear();
+        break;
+      case 'tavrell.mode.update':
+        updateMode(fields.mode);
+        break;
+      default:
+        if (typeof fields.type !== 'string') sendError('invalid_message', 'A frame needs a text "type"');
+        else sendError('unknown_type', 'Unknown message type');
+    }
+  });
+}
+
+function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
