@@ -1,0 +1,72 @@
+import { en, type CatalogKey } from './en';
+import { th } from './th';
+import { zh } from './zh';
+
+export type { CatalogKey } from './en';
+
+export type UiLanguage = 'th' | 'zh' | 'en';
+
+export const UI_LANGUAGE_CODES: readonly UiLanguage[] = Object.freeze(['th', 'zh', 'en']);
+
+export type Catalog = Readonly<Record<CatalogKey, string>>;
+
+export const CATALOGS: Readonly<Record<UiLanguage, Catalog>> = Object.freeze({
+  th: Object.freeze(th),
+  zh: Object.freeze(zh),
+  en: Object.freeze(en),
+});
+
+export function isUiLanguage(value: unknown): value is UiLanguage {
+  return value === 'th' || value === 'zh' || value === 'en';
+}
+
+export type CatalogParams = Readonly<Record<string, string | number>>;
+
+/**
+ * The text of `key` in `lang`, with each `{name}` of `params` replaced. One pass from left to
+ * right: an inserted value is never searched again, so user text holding "{count}" stays as is.
+ */
+export function t(lang: UiLanguage, key: CatalogKey, params?: CatalogParams): string {
+  const catalog = isUiLanguage(lang) ? CATALOGS[lang] : CATALOGS.th;
+  const text: string = catalog[key] ?? key;
+  if (!params) return text;
+  const names = Object.keys(params);
+  if (names.length === 0) return text;
+
+  let out = '';
+  let from = 0;
+  let at = text.indexOf('{');
+  while (at !== -1) {
+    let matched = false;
+    for (const name of names) {
+      const token = `{${name}}`;
+      if (text.startsWith(token, at)) {
+        out += text.slice(from, at) + String(params[name]);
+        from = at + token.length;
+        matched = true;
+        break;
+      }
+    }
+    at = text.indexOf('{', matched ? from : at + 1);
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+export function localeFor(lang: string): 'th-TH' | 'zh-CN' | 'en-US' {
+  if (lang === 'zh') return 'zh-CN';
+  if (lang === 'en') return 'en-US';
+  return 'th-TH';
+}
+
+// The realtime client reports its own failures with these fixed Thai texts.
+const REALTIME_ERRORS: ReadonlyMap<string, CatalogKey> = new Map<string, CatalogKey>([
+  ['เชื่อมต่อระบบรับเสียงเกินเวลาที่กำหนด', 'status.connectTimeout'],
+  ['ระบบรับเสียงขัดข้อง', 'status.audioError'],
+  ['การเชื่อมต่อเสียงขัดข้อง', 'status.audioError'],
+  ['เชื่อมต่อระบบรับเสียงไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ต', 'status.connectFailed'],
+]);
+
+export function localizeRealtimeError(lang: UiLanguage, message: string): string {
+  const key = REALTIME_ERRORS.get(message);
+  return key ? t(lang, key) : message;
+}
