@@ -691,6 +691,28 @@ describe('realtime engine behaviour', () => {
     expect((await peer.closed).code).toBe(1011);
   });
 
+  test('an engine that throws gets error events, not a crash', async () => {
+    const fail = () => {
+      throw new Error('decoder state corrupt');
+    };
+    const target = await serve({
+      transcriber: {
+        name: 'throwing',
+        open: async () => ({ append: fail, commit: fail, clear: fail, setMode: fail, close: fail }),
+      },
+    });
+    const { peer } = await readySocket(target);
+    peer.send(append(100));
+    expect((await peer.next()).error.code).toBe('transcription_failed');
+    peer.send({ type: 'input_audio_buffer.commit' });
+    expect((await peer.next()).type).toBe('input_audio_buffer.committed');
+    expect((await peer.next()).error.code).toBe('transcription_failed');
+    peer.ws.close();
+    await peer.closed;
+    const again = await readySocket(target);
+    again.peer.ws.close();
+  });
+
   test('a socket that never becomes ready still answers', async () => {
     const target = await serve({ neverReady: true });
     const { sessionToken } = await session(target);

@@ -48,6 +48,8 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   let readyTimer: ReturnType<typeof setTimeout> | undefined;
   let nextItemId = newItemId();
   let bufferedBytes = 0;
+  /** Audio waiting for the engine to open; bounded like the buffer itself. */
+  let pendingBytes = 0;
   let completions: Promise<void> = Promise.resolve();
 
   const send = (message: Outbound) => {
@@ -56,8 +58,17 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
   const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
 
+  /** An engine that throws must not take the socket, let alone the process, down with it. */
+  const guarded = (call: (s: TranscriptionStream) => void, s: TranscriptionStream) => {
+    try {
+      call(s);
+    } catch (error) {
+      log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription engine call failed');
+      sendError('transcription_failed', 'The transcription engine failed');
+    }
+  };
   const withStream = (call: (s: TranscriptionStream) => void) => {
-    if (stream) call(stream);
+    if (stream) guarded(call, stream);
     else pending.push(call);
   };
 
@@ -73,12 +84,21 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     clearTimeout(readyTimer);
     session.onEnd.delete(onSessionEnd);
     pending = [];
-    stream?.close();
+    pendingBytes = 0;
+    closeStream(stream);
+  };
+  const closeStream = (s: TranscriptionStream | undefined) => {
+    try {
+      s?.close();
+    } catch (error) {
+      log.warn({ engine: transcriber.name, reason: errorText(error) }, 'closing the transcription stream failed');
+    }
   };
   socket.on('close', shutdown);
 
-  transcriber
-    .open({
+  Promise.resolve()
+    .then(() =>
+      transcriber.open({
       source: ctx.source,
       mode: ctx.mode,
       onDelta: (delta) => {
@@ -86,17 +106,19 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
           send({ type: 'conversation.item.input_audio_transcription.delta', item_id: nextItemId, delta });
         }
       },
-    })
+      }),
+    )
     .then(
       (opened) => {
         if (closed) {
-          opened.close();
+          closeStream(opened);
           return;
         }
         stream = opened;
         const calls = pending;
         pending = [];
-        for (const call of calls) call(opened);
+        pendingBytes = 0;
+        for (const call of calls) guarded(call, opened);
         if (ctx.neverReady) return;
         const announce = () =>
           send({
@@ -136,7 +158,12 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
       sendError('buffer_full', 'The input audio buffer is full (60 s without a commit); audio dropped');
       return;
     }
+    if (!stream && pendingBytes + pcm.length > BUFFER_CAP_BYTES) {
+      sendError('buffer_full', 'The transcription engine is still starting; audio dropped');
+      return;
+    }
     bufferedBytes += pcm.length;
+    if (!stream) pendingBytes += pcm.length;
     withStream((s) => s.append(pcm));
   };
 
@@ -149,7 +176,15 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     nextItemId = newItemId();
     bufferedBytes = 0;
     send({ type: 'input_audio_buffer.committed', item_id: itemId });
-    const transcript = new Promise<string>((resolve, reject) => withStream((s) => s.commit().then(resolve, reject)));
+    const transcript = new Promise<string>((resolve, reject) =>
+      withStream((s) => {
+        try {
+          s.commit().then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
     // Completed events leave in commit order whatever order the engine finishes in.
     completions = completions.then(() =>
       transcript.then(
@@ -182,6 +217,15 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
 
   socket.on('message', (data, isBinary) => {
+    try {
+      onMessage(data, isBinary);
+    } catch (error) {
+      log.error({ reason: errorText(error) }, 'realtime message handling failed');
+      sendError('internal_error', 'The message could not be handled');
+    }
+  });
+
+  const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (closed) return;
     // A session can lapse between sweeps: check it on every frame.
     if (sessions.get(session.id)?.state !== 'live') return;
@@ -218,7 +262,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         if (typeof fields.type !== 'string') sendError('invalid_message', 'A frame needs a text "type"');
         else sendError('unknown_type', 'Unknown message type');
     }
-  });
+  };
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
