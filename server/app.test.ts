@@ -739,4 +739,6 @@ test('no token, access or session, appears in any log line', () => {
     expect(leaking).toEqual([]);
   }
   expect(lines.join('\n')).not.toMatch(/tavrell\.bearer\.|Bearer /);
+  // Request lines show paths only: query strings stay out of the log.
+  expect(lines.filter((line) => /"url":"[^"]*\?/.test(line))).toEqual([]);
 });
