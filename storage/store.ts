@@ -1,0 +1,154 @@
+import { DEFAULT_SETTINGS, isUiLanguage, type Settings } from '../catalog';
+
+/** The device's key-value store: text values under text keys, writes to one key applied in order. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export const SETTINGS_KEY = 'tavrell.mobile.settings';
+export const HISTORY_KEY = 'tavrell.mobile.history';
+export const HISTORY_LIMIT = 100;
+
+/** One utterance of a saved session, in stored key order. */
+export interface CaptionEntry {
+  readonly id: string;
+  readonly original: string;
+  readonly start: number;
+  readonly end: number;
+  /** Left out when the service answered without a translation. */
+  readonly translation?: string;
+  readonly createdAt: string;
+  readonly pending: boolean;
+  /** Present only when the translation failed. */
+  readonly error?: string;
+}
+
+/**
+ * A saved live session, in stored field order. Loading checks only `id` (a text) and `entries`
+ * (an array); every other field, and every entry, comes back exactly as it was stored.
+ */
+export interface Conversation {
+  readonly id: string;
+  readonly title: string;
+  readonly createdAt: string;
+  readonly source: string;
+  readonly target: string;
+  readonly mode: string;
+  readonly entries: readonly CaptionEntry[];
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const SETTINGS_FIELDS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
+
+/** The stored settings over the defaults; never fails. */
+export async function loadSettings(kv: KeyValueStore): Promise<Settings> {
+  let stored: unknown;
+  try {
+    const text = await kv.getItem(SETTINGS_KEY);
+    if (typeof text !== 'string' || text === '') return DEFAULT_SETTINGS;
+    stored = JSON.parse(text);
+  } catch {
+    return DEFAULT_SETTINGS;
+  }
+  if (!isObject(stored)) return DEFAULT_SETTINGS;
+
+  const settings: Record<string, unknown> = {};
+  for (const field of SETTINGS_FIELDS) {
+    const fallback = DEFAULT_SETTINGS[field];
+    const value = stored[field];
+    // A value of the wrong JSON type (null included) would break every reader of the field.
+    settings[field] = typeof value === typeof fallback ? value : fallback;
+  }
+  if (!isUiLanguage(settings.uiLanguage)) settings.uiLanguage = DEFAULT_SETTINGS.uiLanguage;
+  return settings as unknown as Settings;
+}
+
+/** Writes the whole record, its nine fields in their fixed order; fails with the store's error. */
+export async function saveSettings(kv: KeyValueStore, settings: Settings): Promise<void> {
+  const record: Record<string, unknown> = {};
+  for (const field of SETTINGS_FIELDS) record[field] = settings[field];
+  await kv.setItem(SETTINGS_KEY, JSON.stringify(record));
+}
+
+function parseHistory(text: string | null): Conversation[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+
+  // Entries are not walked: a history holds tens of thousands of them and this runs on every save.
+  const list: Conversation[] = [];
+  for (const item of stored) {
+    if (!isObject(item) || typeof item.id !== 'string') continue;
+    list.push((Array.isArray(item.entries) ? item : { ...item, entries: [] }) as unknown as Conversation);
+  }
+  return list;
+}
+
+/** The saved conversations, newest first; never fails (an unreadable history reads as empty). */
+export async function loadHistory(kv: KeyValueStore): Promise<Conversation[]> {
+  let text: string | null;
+  try {
+    text = await kv.getItem(HISTORY_KEY);
+  } catch {
+    return [];
+  }
+  return parseHistory(text);
+}
+
+// Saves and deletions are read-modify-write: one queue per backend keeps overlapping ones from
+// writing over each other's change.
+const queues = new WeakMap<KeyValueStore, Promise<unknown>>();
+
+function enqueue<T>(kv: KeyValueStore, job: () => Promise<T>): Promise<T> {
+  const tail = queues.get(kv) ?? Promise.resolve();
+  const run = tail.then(job, job);
+  queues.set(kv, run.catch(() => undefined));
+  return run;
+}
+
+async function rewriteHistory(
+  kv: KeyValueStore,
+  change: (list: Conversation[]) => Conversation[],
+): Promise<Conversation[]> {
+  // A failed read must fail here: writing now would overwrite the history the store could not read.
+  const text = await kv.getItem(HISTORY_KEY);
+  const next = change(parseHistory(text));
+  await kv.setItem(HISTORY_KEY, JSON.stringify(next));
+  return next;
+}
+
+/** Puts the conversation first (replacing one with the same id), keeps 100; returns the list as written. */
+export function saveConversation(
+  kv: KeyValueStore,
+  conversation: Conversation,
+): Promise<Conversation[]> {
+  return enqueue(kv, () =>
+    rewriteHistory(kv, (list) => {
+      const next = [conversation];
+      for (const stored of list) {
+        if (next.length >= HISTORY_LIMIT) break;
+        if (stored.id !== conversation.id) next.push(stored);
+      }
+      return next;
+    }),
+  );
+}
+
+/** Removes the conversations with these ids; writes the list back even when none matched. */
+export function deleteConversations(
+  kv: KeyValueStore,
+  ids: readonly string[],
+): Promise<Conversation[]> {
+  const doomed = new Set(ids);
+  return enqueue(kv, () => rewriteHistory(kv, (list) => list.filter((c) => !doomed.has(c.id))));
+}
