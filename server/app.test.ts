@@ -222,6 +222,16 @@ describe('translate', () => {
     expectRefusal(await call(server, '/v1/translate', { token: sessionToken, body }), 400, code);
   });
 
+  test('takes a JSON body whose media type names a charset', async () => {
+    const { sessionToken } = await session(server);
+    const reply = await call(server, '/v1/translate', {
+      token: sessionToken,
+      body: translateBody(),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+    expect(reply.status).toBe(200);
+  });
+
   test('refuses a body over 64 KiB with 413', async () => {
     const { sessionToken } = await session(server);
     const reply = await call(server, '/v1/translate', { token: sessionToken, body: translateBody({ text: 'a'.repeat(70 * 1024) }) });
