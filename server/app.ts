@@ -15,8 +15,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { EngineError, type Transcriber, type Translator } from './engines/types';
-import { CAPTION_MODES, handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
+import type { Transcriber, Translator } from './engines/types';
+import { CAPTION_MODES, engineRefusal, handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
 import { bearerToken, digestOf, type Session, SessionStore, sameSecret } from './sessions';
 
 export const API_PREFIX = '/translator-api';
@@ -365,9 +365,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               })),
             });
           } catch (error) {
-            if (error instanceof EngineError) {
-              const status = error.status >= 400 && error.status < 600 ? error.status : 422;
-              return refuse(reply, status, error.code, error.message);
+            const refusal = engineRefusal(error);
+            if (refusal) {
+              const status = Number.isInteger(refusal.status) && refusal.status >= 400 && refusal.status < 600 ? refusal.status : 422;
+              return refuse(reply, status, refusal.code, refusal.message);
             }
             request.log.error({ engine: translator.name, reason: String((error as Error)?.message ?? error) }, 'translation engine failed');
             return refuse(reply, 502, 'engine_failed', 'The translation engine failed; no translation was made');

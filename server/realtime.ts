@@ -99,13 +99,13 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   Promise.resolve()
     .then(() =>
       transcriber.open({
-      source: ctx.source,
-      mode: ctx.mode,
-      onDelta: (delta) => {
-        if (typeof delta === 'string' && delta.length > 0) {
-          send({ type: 'conversation.item.input_audio_transcription.delta', item_id: nextItemId, delta });
-        }
-      },
+        source: ctx.source,
+        mode: ctx.mode,
+        onDelta: (delta) => {
+          if (typeof delta === 'string' && delta.length > 0) {
+            send({ type: 'conversation.item.input_audio_transcription.delta', item_id: nextItemId, delta });
+          }
+        },
       }),
     )
     .then(
@@ -135,8 +135,9 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         else announce();
       },
       (error: unknown) => {
-        const code = error instanceof EngineError ? error.code : 'transcriber_unavailable';
-        const message = error instanceof EngineError ? error.message : 'The transcription engine could not start';
+        const refusal = engineRefusal(error);
+        const code = refusal?.code ?? 'transcriber_unavailable';
+        const message = refusal?.message ?? 'The transcription engine could not start';
         log.warn({ code, engine: transcriber.name, reason: errorText(error) }, 'transcriber failed to open');
         sendError(code, message);
         socket.close(1011, 'transcriber unavailable');
@@ -190,8 +191,9 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
       transcript.then(
         (text) => send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
         (error: unknown) => {
-          if (error instanceof EngineError) {
-            sendError(error.code, error.message);
+          const refusal = engineRefusal(error);
+          if (refusal) {
+            sendError(refusal.code, refusal.message);
           } else {
             log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription failed');
             sendError('transcription_failed', 'The transcription engine failed on this utterance');
@@ -263,6 +265,20 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         else sendError('unknown_type', 'Unknown message type');
     }
   };
+}
+
+/** An engine's deliberate refusal, also when it crossed a worker boundary as a plain object. */
+export function engineRefusal(error: unknown): { code: string; message: string; status: number } | undefined {
+  if (error instanceof EngineError) return { code: error.code, message: error.message, status: error.status };
+  const fields = error as { name?: unknown; code?: unknown; message?: unknown; status?: unknown } | null;
+  if (fields && typeof fields === 'object' && fields.name === 'EngineError' && typeof fields.code === 'string') {
+    return {
+      code: fields.code,
+      message: typeof fields.message === 'string' ? fields.message : fields.code,
+      status: typeof fields.status === 'number' ? fields.status : 422,
+    };
+  }
+  return undefined;
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
