@@ -1,0 +1,688 @@
+// The live session, from Start to the saved conversation. All platform access
+// comes in through LiveControllerDeps, so a whole session runs under test
+// with fakes for the phone and the real service. Published state is one
+// record, replaced whole on every change (made for useSyncExternalStore).
+import {
+  localizeRealtimeError,
+  modeLabelKey,
+  t,
+  type CatalogKey,
+  type CatalogParams,
+  type Settings,
+  type UiLanguage,
+} from '../catalog';
+import type { TranslationRequest, UsageSession } from '../service/http';
+import type { RealtimeCallbacks, Transcript } from '../service/realtime';
+import type { CaptionEntry, Conversation } from '../storage/store';
+import { normalizePcm } from './pcm';
+import { speakTranslation, type ReadAloudHost, type SpeakableCaption, type SpeechEngine } from './readAloud';
+import { VoiceActivity } from './voiceActivity';
+
+export type { CaptionEntry };
+
+export interface LiveState {
+  readonly captions: readonly CaptionEntry[];
+  readonly partialText: string;
+  readonly statusText: string;
+  readonly level: number;
+  readonly elapsedSeconds: number;
+  readonly isLive: boolean;
+  readonly isBusy: boolean;
+  readonly speakingId: string | undefined;
+}
+
+/** One capture buffer: interleaved signed 16-bit samples at the rate the device really delivers. */
+export interface CaptureBuffer {
+  readonly samples: ArrayLike<number>;
+  readonly sampleRate: number;
+  readonly channels?: number;
+}
+
+export interface CaptureStream {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+/** Opens the microphone stream (24 kHz, mono, 16-bit asked for) with its buffer handler; not started. */
+export type OpenCapture = (onBuffer: (buffer: CaptureBuffer) => void) => CaptureStream;
+
+export type TimerHandle = unknown;
+
+export interface LiveTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The realtime client's operations that the controller uses. */
+export interface LiveRealtime {
+  connect(url: string, token: string): Promise<void>;
+  append(frame: Uint8Array): void;
+  commit(): void;
+  clear(): void;
+  updateMode(mode: string): void;
+  close(): void;
+}
+
+export interface LiveService {
+  startUsageSession(accessToken: string): Promise<UsageSession>;
+  heartbeat(session: UsageSession): Promise<unknown>;
+  finishUsageSession(session: UsageSession): Promise<unknown>;
+  translateCaption(session: UsageSession, request: TranslationRequest): Promise<string | undefined>;
+  realtimeUrl(source: string, mode: string): string;
+}
+
+export interface LiveControllerDeps {
+  openCapture: OpenCapture;
+  /** Resolves true when recording is allowed. */
+  requestRecordingPermission(): Promise<boolean>;
+  /** Recording allowed, plays in silent mode, mixes with other apps, records in the background. */
+  setAudioMode(): Promise<void>;
+  speech: SpeechEngine;
+  /** Wall clock, ms since the epoch. */
+  now(): number;
+  timers: LiveTimers;
+  randomUUID(): string;
+  service: LiveService;
+  createRealtime(callbacks: RealtimeCallbacks): LiveRealtime;
+  accessToken: string | undefined;
+  /** The app's current settings, read synchronously. */
+  getSettings(): Settings;
+  /** Makes `next` current and publishes it at once; the controller persists it itself. */
+  updateSettings(next: Settings): void;
+  saveSettings(settings: Settings): Promise<void>;
+  saveConversation(conversation: Conversation): Promise<Conversation[]>;
+  /** The history list after a conversation was saved. */
+  onHistory(list: Conversation[]): void;
+  alert(title: string, message: string): void;
+}
+
+export const STOP_GRACE_MS = 1400;
+export const HEARTBEAT_MS = 30000;
+export const TICK_MS = 1000;
+export const LEVEL_REFRESH_MS = 120;
+/** RMS that fills the level meter. */
+export const FULL_SCALE_RMS = 0.035;
+const CONTEXT_SIZE = 5;
+const TITLE_UNITS = 60;
+
+/** What one session leaves behind: its usage session while it may still be used, and its own entries. */
+interface SessionRecord {
+  usage: UsageSession | undefined;
+  startedAt: string | undefined;
+  entries: readonly CaptionEntry[];
+}
+
+const INITIAL_STATE: LiveState = Object.freeze({
+  captions: [],
+  partialText: '',
+  statusText: t('th', 'status.ready'),
+  level: 0,
+  elapsedSeconds: 0,
+  isLive: false,
+  isBusy: false,
+  speakingId: undefined,
+});
+
+function messageOf(error: unknown): string | undefined {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+const keptEntry = (entry: CaptionEntry): boolean => entry.original.trim() !== '';
+
+function translated(entry: CaptionEntry, translation: string | undefined): CaptionEntry {
+  // Field order is the stored order.
+  const { id, original, start, end, createdAt } = entry;
+  return translation === undefined
+    ? { id, original, start, end, createdAt, pending: false }
+    : { id, original, start, end, translation, createdAt, pending: false };
+}
+
+function failed(entry: CaptionEntry, error: string): CaptionEntry {
+  const { id, original, start, end, translation, createdAt } = entry;
+  return { id, original, start, end, translation, createdAt, pending: false, error };
+}
+
+export class LiveController {
+  private state: LiveState = INITIAL_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly capture: CaptureStream;
+
+  private capturing = false;
+  private stopping = false;
+  private speakingGate = false;
+  private speechGeneration = 0;
+  private activeClient: LiveRealtime | undefined;
+  private activeSession: UsageSession | undefined;
+  private detector = new VoiceActivity();
+  private translationChain: Promise<void> = Promise.resolve();
+  private heartbeatTimer: TimerHandle | undefined;
+  private tickTimer: TimerHandle | undefined;
+  private lastLevelAt = 0;
+  private startedAtMs: number | undefined;
+  private tornDown = false;
+
+  /** The record of the running session (or of the last start attempt). */
+  private current: SessionRecord | undefined;
+  /** The record whose entries `captions` shows. */
+  private shown: SessionRecord | undefined;
+  /** Saves run one after another, so overlapping read-modify-writes never lose a conversation. */
+  private saves: Promise<unknown> = Promise.resolve();
+  private readonly sleeps = new Set<{ handle: TimerHandle; wake: () => void }>();
+  private readonly readAloud: ReadAloudHost;
+
+  constructor(private readonly deps: LiveControllerDeps) {
+    this.capture = deps.openCapture(this.handleAudioBuffer);
+    this.readAloud = this.makeReadAloudHost();
+  }
+
+  // ---- published state ----
+
+  readonly getState = (): LiveState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The shell's status reset ("status.ready" after loading, on a UI language change). */
+  setStatusText(text: string): void {
+    this.update({ statusText: text });
+  }
+
+  private update(patch: Partial<LiveState>): void {
+    if (this.tornDown) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private text(key: CatalogKey, params?: CatalogParams): string {
+    return t(this.uiLanguage(), key, params);
+  }
+
+  private uiLanguage(): UiLanguage {
+    return this.deps.getSettings().uiLanguage;
+  }
+
+  private isoNow(): string {
+    return new Date(this.deps.now()).toISOString();
+  }
+
+  // ---- Start ----
+
+  async startLive(): Promise<void> {
+    // Tested and set in one step: a second Start or a Stop meanwhile does nothing.
+    if (this.tornDown || this.state.isBusy || !this.deps.accessToken) return;
+    const accessToken = this.deps.accessToken;
+    this.update({ isBusy: true });
+    let client: LiveRealtime | undefined;
+    let record: SessionRecord | undefined;
+    let captureStarted = false;
+    try {
+      await this.stopSpeech();
+      if (this.tornDown) return;
+      this.update({ statusText: this.text('status.preparingMic') });
+      try {
+        const granted = await this.deps.requestRecordingPermission();
+        if (this.tornDown) return;
+        if (!granted) throw new Error(this.text('status.micPermission'));
+        await this.deps.setAudioMode();
+        if (this.tornDown) return;
+        const session = await this.deps.service.startUsageSession(accessToken);
+        if (this.tornDown) return;
+        this.activeSession = session;
+        record = { usage: session, startedAt: undefined, entries: [] };
+        this.current = record;
+        client = this.openClient(record);
+        this.activeClient = client;
+        this.update({ statusText: this.text('status.connecting') });
+        const settings = this.deps.getSettings();
+        await client.connect(this.deps.service.realtimeUrl(settings.source, settings.mode), session.sessionToken);
+        if (this.tornDown) return;
+
+        const now = this.deps.now();
+        record.entries = [];
+        this.shown = record;
+        record.startedAt = new Date(now).toISOString();
+        this.startedAtMs = now;
+        this.detector = new VoiceActivity();
+        this.stopping = false;
+        this.capturing = true;
+        this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
+
+        captureStarted = true;
+        await this.capture.start();
+        if (this.tornDown) return;
+      } catch (error) {
+        if (this.tornDown) return;
+        this.capturing = false;
+        if (captureStarted) this.stopCapture();
+        this.activeClient?.close();
+        this.activeClient = undefined;
+        // Dropped without being finished.
+        this.activeSession = undefined;
+        if (record) record.usage = undefined;
+        const message = messageOf(error);
+        this.update({
+          statusText:
+            message === undefined ? this.text('status.startFailed') : localizeRealtimeError(this.uiLanguage(), message),
+        });
+        return;
+      }
+
+      // The connection dropped while the capture was starting: that handler has
+      // already ended the session, so it must not turn live.
+      if (this.activeClient !== client) {
+        this.stopCapture();
+        return;
+      }
+      this.update({ isLive: true, statusText: this.text('status.listening') });
+      this.startTick();
+      this.startHeartbeat();
+    } finally {
+      if (!this.tornDown) this.update({ isBusy: false });
+    }
+  }
+
+  private openClient(record: SessionRecord): LiveRealtime {
+    // Every notice is checked against this very client: one that was closed,
+    // replaced or outlived a teardown changes nothing.
+    let self: LiveRealtime | undefined;
+    const accepts = () => !this.tornDown && self !== undefined && self === this.activeClient;
+    const callbacks: RealtimeCallbacks = {
+      onPartial: (_itemId, text) => {
+        if (accepts()) this.update({ partialText: text });
+      },
+      onTranscript: (transcript) => {
+        if (accepts()) this.onTranscript(record, transcript);
+      },
+      onMode: (mode) => {
+        if (!accepts()) return;
+        const label = this.text(modeLabelKey(typeof mode === 'string' ? mode : undefined));
+        this.update({ statusText: this.text('status.modeChanged', { mode: label }) });
+      },
+      onError: (message) => {
+        if (accepts()) this.update({ statusText: localizeRealtimeError(this.uiLanguage(), message) });
+      },
+      onDisconnected: () => {
+        if (accepts() && !this.stopping) this.onDisconnected(record);
+      },
+    };
+    self = this.deps.createRealtime(callbacks);
+    return self;
+  }
+
+  // ---- audio ----
+
+  /** The capture stream's buffer handler: convert, send, judge; the meter at most every 120 ms. */
+  readonly handleAudioBuffer = (buffer: CaptureBuffer): void => {
+    const client = this.activeClient;
+    if (!this.capturing || client === undefined || this.speakingGate) return;
+    const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
+    client.append(frame);
+    const result = this.detector.push(frame);
+    if (result.commit) client.commit();
+    else if (result.clear) client.clear();
+    const now = this.deps.now();
+    if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
+      this.lastLevelAt = now;
+      const level = Math.min(1, result.rms / FULL_SCALE_RMS);
+      if (result.clipping) this.update({ level, statusText: this.text('status.clipping') });
+      else if (level !== this.state.level) this.update({ level });
+    }
+  };
+
+  // ---- transcripts and translation ----
+
+  private onTranscript(record: SessionRecord, transcript: Transcript): void {
+    // The settings at arrival govern this caption's translation.
+    const settings = this.deps.getSettings();
+    const entry: CaptionEntry = {
+      id: transcript.id,
+      original: transcript.original,
+      start: transcript.start,
+      end: transcript.end,
+      translation: '',
+      createdAt: this.isoNow(),
+      pending: true,
+    };
+    record.entries = [...record.entries, entry];
+    this.update(record === this.shown ? { captions: record.entries, partialText: '' } : { partialText: '' });
+    this.queueTranslation(record, entry, settings);
+  }
+
+  private queueTranslation(record: SessionRecord, entry: CaptionEntry, settings: Settings): void {
+    const job = async (): Promise<void> => {
+      if (this.tornDown) return;
+      // The session the caption came from; none once it was dropped or finished.
+      const session = record.usage;
+      if (session === undefined) return;
+      const context = record.entries
+        .filter((other) => other.id !== entry.id && !!other.translation)
+        .slice(-CONTEXT_SIZE);
+      let translation: string | undefined;
+      try {
+        translation = await this.deps.service.translateCaption(session, {
+          text: entry.original,
+          source: settings.source,
+          target: settings.target,
+          mode: settings.mode,
+          engine: settings.translationTier,
+          requestId: this.deps.randomUUID(),
+          context,
+        });
+      } catch (error) {
+        if (this.tornDown) return;
+        const message = messageOf(error) ?? t(settings.uiLanguage, 'status.translationFailed');
+        this.updateCaption(record, entry.id, (old) => failed(old, message));
+        return;
+      }
+      if (this.tornDown) return;
+      this.updateCaption(record, entry.id, (old) => translated(old, translation));
+    };
+    // A job never breaks the chain.
+    this.translationChain = this.translationChain.then(job).catch(() => undefined);
+  }
+
+  private updateCaption(record: SessionRecord, id: string, change: (entry: CaptionEntry) => CaptionEntry): void {
+    record.entries = record.entries.map((entry) => (entry.id === id ? change(entry) : entry));
+    if (record === this.shown) this.update({ captions: record.entries });
+  }
+
+  // ---- disconnection ----
+
+  private onDisconnected(record: SessionRecord): void {
+    this.capturing = false;
+    this.stopTick();
+    // Release the microphone and the service now rather than at the next Start.
+    this.stopCapture();
+    this.cancelHeartbeat();
+    this.activeClient = undefined;
+    this.activeSession = undefined;
+    this.update({ isLive: false, statusText: this.text('status.disconnected') });
+    const snapshot = record.entries;
+    void this.saveDisconnected(record, snapshot, this.translationChain);
+  }
+
+  /** Once the session's translations have settled: finish its usage session and save its captions. */
+  private async saveDisconnected(
+    record: SessionRecord,
+    snapshot: readonly CaptionEntry[],
+    lastJob: Promise<void>,
+  ): Promise<void> {
+    await lastJob;
+    if (this.tornDown) return;
+    const usage = record.usage;
+    record.usage = undefined;
+    if (usage !== undefined) {
+      try {
+        await this.deps.service.finishUsageSession(usage);
+      } catch {
+        // Expires on the service without heartbeats anyway.
+      }
+      if (this.tornDown) return;
+    }
+    const latest = new Map(record.entries.map((entry) => [entry.id, entry]));
+    const entries = snapshot.map((entry) => latest.get(entry.id) ?? entry).filter(keptEntry);
+    if (entries.length === 0) return;
+    try {
+      const list = await this.persist(this.conversationOf(record.startedAt, entries));
+      if (!this.tornDown) this.deps.onHistory(list);
+    } catch (error) {
+      // Only while nothing newer owns the status line.
+      if (record === this.shown && !this.state.isLive && !this.state.isBusy) {
+        this.update({ statusText: this.saveFailureText(error) });
+      }
+    }
+  }
+
+  // ---- mode ----
+
+  changeMode(mode: string): void {
+    if (this.tornDown) return;
+    const next: Settings = { ...this.deps.getSettings(), mode };
+    this.deps.updateSettings(next);
+    this.deps.saveSettings(next).catch(() => undefined);
+    if (this.state.isLive) {
+      this.activeClient?.updateMode(mode);
+      this.update({ statusText: this.text('status.changingMode', { mode: this.text(modeLabelKey(mode)) }) });
+    }
+  }
+
+  // ---- Stop ----
+
+  async stopLive(): Promise<void> {
+    // Not while busy; and a session that already ended (disconnection) was
+    // saved by its own path, so it is never stopped twice.
+    if (this.tornDown || this.state.isBusy || !this.state.isLive) return;
+    this.stopping = true;
+    this.update({ isBusy: true });
+    try {
+      await this.stopSpeech();
+      if (this.tornDown) return;
+      this.update({ statusText: this.text('status.saving') });
+      // One step: no buffer is handled between these.
+      this.stopCapture();
+      this.activeClient?.commit();
+      this.capturing = false;
+      this.cancelHeartbeat();
+
+      await this.sleep(STOP_GRACE_MS);
+      if (this.tornDown) return;
+      // Only the jobs queued by now are waited for.
+      await this.translationChain;
+      if (this.tornDown) return;
+      this.activeClient?.close();
+      const session = this.activeSession;
+      if (session !== undefined) {
+        try {
+          await this.deps.service.finishUsageSession(session);
+        } catch {
+          // Ignored: the service lets it expire.
+        }
+        if (this.tornDown) return;
+      }
+
+      const kept = this.state.captions.filter(keptEntry);
+      if (kept.length > 0) {
+        try {
+          const list = await this.persist(this.conversationOf(this.current?.startedAt, kept));
+          if (this.tornDown) return;
+          this.deps.onHistory(list);
+        } catch (error) {
+          if (this.tornDown) return;
+          // The captions stay on screen; say why they are not in History.
+          this.update({ statusText: this.saveFailureText(error) });
+          return;
+        }
+      }
+      this.update({ statusText: this.text('status.saved') });
+    } finally {
+      if (!this.tornDown) {
+        this.activeSession = undefined;
+        if (this.current) this.current.usage = undefined;
+        this.activeClient = undefined;
+        this.stopping = false;
+        this.stopTick();
+        this.update({ isLive: false, elapsedSeconds: 0, level: 0, isBusy: false });
+      }
+    }
+  }
+
+  private conversationOf(startedAt: string | undefined, entries: readonly CaptionEntry[]): Conversation {
+    const settings = this.deps.getSettings();
+    const first = entries[0];
+    return {
+      id: this.deps.randomUUID(),
+      title: first.translation ? first.translation : first.original.slice(0, TITLE_UNITS),
+      createdAt: startedAt ?? this.isoNow(),
+      source: settings.source,
+      target: settings.target,
+      mode: settings.mode,
+      entries: [...entries],
+    };
+  }
+
+  private persist(conversation: Conversation): Promise<Conversation[]> {
+    const saved = this.saves.then(() => this.deps.saveConversation(conversation));
+    this.saves = saved.catch(() => undefined);
+    return saved;
+  }
+
+  private saveFailureText(error: unknown): string {
+    // The catalog has no text of its own for a failed save.
+    return messageOf(error) ?? this.text('history.exportFailed');
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const sleeper = {
+        handle: undefined as TimerHandle,
+        wake: () => {
+          this.sleeps.delete(sleeper);
+          resolve();
+        },
+      };
+      sleeper.handle = this.deps.timers.setTimeout(sleeper.wake, ms);
+      this.sleeps.add(sleeper);
+    });
+  }
+
+  // ---- speech ----
+
+  /** Stops read-aloud (at Start and Stop); completes when the engine has stopped. */
+  async stopSpeech(): Promise<void> {
+    if (this.tornDown) return;
+    this.speechGeneration += 1;
+    this.speakingGate = false;
+    this.update({ speakingId: undefined });
+    try {
+      await this.deps.speech.stop();
+    } catch {
+      // Nothing is speaking then.
+    }
+    if (this.tornDown) return;
+    this.detector = new VoiceActivity();
+    if (this.capturing) this.update({ statusText: this.text('status.listening') });
+  }
+
+  /** Read-aloud toggle for a caption (Live page: the current target; History: the conversation's). */
+  speakTranslation(caption: SpeakableCaption, language: string): Promise<void> {
+    return speakTranslation(this.readAloud, caption, language);
+  }
+
+  private makeReadAloudHost(): ReadAloudHost {
+    return {
+      speech: this.deps.speech,
+      isActive: () => !this.tornDown,
+      speakingId: () => this.state.speakingId,
+      nextSpeechGeneration: () => {
+        this.speechGeneration += 1;
+        return this.speechGeneration;
+      },
+      speechGeneration: () => this.speechGeneration,
+      uiLanguage: () => this.uiLanguage(),
+      beginSpeaking: (id) => {
+        if (!this.capturing) {
+          this.update({ speakingId: id });
+          return;
+        }
+        this.speakingGate = true;
+        // The service drops what it buffered since the last commit.
+        this.activeClient?.clear();
+        this.detector = new VoiceActivity();
+        this.update({ speakingId: id, partialText: '', level: 0, statusText: this.text('status.speaking') });
+      },
+      endSpeaking: () => {
+        this.speakingGate = false;
+        this.detector = new VoiceActivity();
+        this.update(
+          this.capturing
+            ? { speakingId: undefined, statusText: this.text('status.listening') }
+            : { speakingId: undefined },
+        );
+      },
+      alert: (title, message) => this.deps.alert(title, message),
+    };
+  }
+
+  // ---- timers ----
+
+  private startTick(): void {
+    this.stopTick();
+    this.tick();
+    this.tickTimer = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    if (this.tornDown) return;
+    const startedAt = this.startedAtMs;
+    const seconds = startedAt === undefined ? 0 : Math.max(0, Math.floor((this.deps.now() - startedAt) / 1000));
+    if (seconds !== this.state.elapsedSeconds) this.update({ elapsedSeconds: seconds });
+  }
+
+  private stopTick(): void {
+    if (this.tickTimer !== undefined) this.deps.timers.clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
+  private startHeartbeat(): void {
+    // At most one, ever.
+    this.cancelHeartbeat();
+    this.heartbeatTimer = this.deps.timers.setInterval(() => {
+      const session = this.activeSession;
+      if (this.tornDown || session === undefined) return;
+      try {
+        this.deps.service.heartbeat(session).catch(() => undefined);
+      } catch {
+        // Ignored like a refused heartbeat.
+      }
+    }, HEARTBEAT_MS);
+  }
+
+  private cancelHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined) this.deps.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  private stopCapture(): void {
+    try {
+      this.capture.stop();
+    } catch {
+      // Not running: nothing to release.
+    }
+  }
+
+  // ---- teardown ----
+
+  /** The main screen goes away: release everything; nothing is finished or saved, and no notice gets in after. */
+  teardown(): void {
+    if (this.tornDown) return;
+    this.capturing = false;
+    this.stopCapture();
+    try {
+      this.deps.speech.stop().catch(() => undefined);
+    } catch {
+      // Ignored.
+    }
+    const client = this.activeClient;
+    this.tornDown = true;
+    client?.close();
+    this.cancelHeartbeat();
+    this.stopTick();
+    // Pending waits end at once; their sequences see the flag and stop there.
+    for (const sleeper of [...this.sleeps]) {
+      this.deps.timers.clearTimeout(sleeper.handle);
+      sleeper.wake();
+    }
+    this.listeners.clear();
+  }
+}
+
+export function createLiveController(deps: LiveControllerDeps): LiveController {
+  return new LiveController(deps);
+}
