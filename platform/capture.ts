@@ -1,6 +1,6 @@
 // The phone's microphone as a stream of 16-bit PCM buffers (expo-audio).
 // 24 kHz mono is asked for; each buffer says what the device really gives.
-import { AudioModule, type AudioStreamBuffer } from 'expo-audio';
+import { AudioModule, type AudioStreamBuffer, type NativeAudioModule } from 'expo-audio';
 
 export interface PcmBuffer {
   /** Interleaved signed 16-bit samples. */
@@ -18,7 +18,8 @@ export const CAPTURE_SAMPLE_RATE = 24000;
 
 /** Opens the stream once; `start` and `stop` may follow each other any number of times. */
 export function openCaptureStream(onBuffer: (buffer: PcmBuffer) => void): CaptureStream {
-  const stream = new AudioModule.AudioStream({ sampleRate: CAPTURE_SAMPLE_RATE, channels: 1, encoding: 'int16' });
+  const audio: NativeAudioModule = AudioModule;
+  const stream = new audio.AudioStream({ sampleRate: CAPTURE_SAMPLE_RATE, channels: 1, encoding: 'int16' });
   stream.addListener('audioStreamBuffer', (buffer: AudioStreamBuffer) => {
     const { data } = buffer;
     onBuffer({
