@@ -78,7 +78,7 @@ export const zh = {
   'status.micPermission': '请在设备设置中允许访问麦克风',
   'status.connecting': '正在连接 AI…',
   'status.listening': '正在聆听',
-  'status.speaking': '正在朗读译文 · 麦克风暂时暂停',
+  'status.speaking': '正在朗读译文 · 麦克风短暂暂停',
   'status.startFailed': '无法开始实时翻译',
   'status.saving': '正在保存对话…',
   'status.saved': '已保存到历史记录',
