@@ -22,7 +22,6 @@ import { openNodeSocket } from './testing/nodeSocket';
 
 // Babel points EXPO_PUBLIC_ reads at this ES module, which plain Node cannot load untransformed.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
-jest.mock('../live/pcm', () => ({ bytesToBase64: (b: Uint8Array) => Buffer.from(b).toString('base64') }), { virtual: true }); // TEMP
 
 type Event =
   | ['partial', string, string]
