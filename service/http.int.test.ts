@@ -4,9 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '../server/testing';
 import { createServiceClient, REQUEST_TIMEOUT_MS, ServiceError, type TranslationRequest } from './http';
 
-// Babel points EXPO_PUBLIC_ reads at this ES module, which plain Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 interface Seen {
   method: string;
   url: string;

@@ -20,9 +20,6 @@ import {
 } from './realtime';
 import { openNodeSocket } from './testing/nodeSocket';
 
-// Babel points EXPO_PUBLIC_ reads at this ES module, which plain Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 type Event =
   | ['partial', string, string]
   | ['transcript', Transcript]
