@@ -29,8 +29,12 @@ const kv: KeyValueStore = {
   },
 };
 
+// Collected between runs when the process allows it, so one run's garbage is not billed to the next.
+const gc = (globalThis as { gc?: () => void }).gc;
+
 async function time(run: () => unknown): Promise<number> {
   data.set(HISTORY_KEY, storedText);
+  gc?.();
   const started = performance.now();
   await run();
   return performance.now() - started;
