@@ -1,0 +1,58 @@
+// `npm run dev`: the Expo dev server beside the local service, both with the
+// access token from .env. The app runs on the dev server's origin, so it is
+// pointed at the service's address, which in turn allows that origin.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+
+import { portFrom, startService } from '../server/main';
+import { loadEnvironment } from './start';
+
+const DEV_SERVER_PORT = Number(process.env.RCT_METRO_PORT ?? 8081);
+
+async function main(): Promise<void> {
+  const token = loadEnvironment();
+  const port = portFrom(process.env.PORT);
+  const service = await startService({
+    accessToken: token,
+    port,
+    corsOrigins: [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`],
+  });
+  console.log(`Tavrell service at ${service.url}`);
+  for (const line of service.engines.report) console.log(`  ${line}`);
+
+  const expo: ChildProcess = spawn('npx', ['expo', 'start', '--web', '--port', String(DEV_SERVER_PORT)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
+      EXPO_PUBLIC_TAVRELL_API_URL: process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? `${service.url}translator-api`,
+    },
+  });
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    service.close().finally(() => process.exit(code));
+  };
+  expo.on('exit', (code) => stop(code ?? 0));
+  expo.on('error', (error) => {
+    console.error(`The Expo dev server could not start: ${error.message}`);
+    stop(1);
+  });
+  // Ctrl-C reaches the dev server from the terminal too; a plain kill of this
+  // process is passed on, so that neither side is left running.
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (expo.exitCode === null && expo.signalCode === null) expo.kill(signal);
+    else stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+main().catch((error: Error) => {
+  console.error(`npm run dev failed: ${error.message}`);
+  process.exit(1);
+});
