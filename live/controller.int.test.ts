@@ -3,8 +3,6 @@ import { t } from '../catalog';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from './controllerHarness';
 
-// Babel points EXPO_PUBLIC_ reads at this ES module, which plain Node cannot load untransformed.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 interface TranslationBody {
   text: string;

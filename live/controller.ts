@@ -256,7 +256,11 @@ export class LiveController {
 
         captureStarted = true;
         await this.capture.start();
-        if (this.tornDown) return;
+        if (this.tornDown) {
+          // Teardown stopped the stream before it had started.
+          this.stopCapture();
+          return;
+        }
       } catch (error) {
         if (this.tornDown) return;
         this.capturing = false;

@@ -2,7 +2,6 @@
 import { t } from '../catalog';
 import { createHarness, tone, utterance, waitFor, type Harness } from './controllerHarness';
 
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const en = (key: Parameters<typeof t>[1]) => t('en', key);
 

@@ -1,0 +1,359 @@
+// The live controller's hot path and a long session.
+//
+// 1. handleAudioBuffer per 100 ms buffer against the bare per-buffer work
+//    (normalizePcm + bytesToBase64 + VoiceActivity.push) in the same run: the
+//    controller should add nothing of its own (target <= 1.1x). Its realtime
+//    client sits on an open no-op socket, so append really encodes and sends.
+// 2. An 8-hour session (288 000 buffers, one utterance every 3 s) against a
+//    fake socket that answers each commit: the client's queues and maps stay
+//    bounded and the heap other than the captions stays flat.
+//
+// The hot path also runs under the Hermes command-line engine (what a phone's
+// JavaScript thread costs): this same file is bundled and lowered for it.
+import { DEFAULT_SETTINGS, type Settings } from '../catalog';
+import { createLiveController, type CaptureBuffer, type LiveController, type LiveControllerDeps } from '../live/controller';
+import { bytesToBase64, normalizePcm } from '../live/pcm';
+import { VoiceActivity } from '../live/voiceActivity';
+import { RealtimeClient, type SocketLike } from '../service/realtime';
+
+const BUFFER_SAMPLES = 2400; // 100 ms at 24 kHz
+const ROUNDS = Number(process.env.BENCH_CONTROLLER_ROUNDS ?? 15);
+const BUFFERS_PER_ROUND = 600; // one minute of audio
+const SESSION_BUFFERS = Number(process.env.BENCH_CONTROLLER_SESSION_BUFFERS ?? 288000);
+const HOT_PATH_TARGET = 1.1;
+
+declare const print: ((...values: unknown[]) => void) | undefined;
+/** Set in the Hermes bundle. */
+const ENGINE = process.env.TAVRELL_BENCH_ENGINE ?? 'node';
+const log = (line: string) => (ENGINE === 'hermes' && typeof print === 'function' ? print(line) : console.log(line));
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+function tone(rms: number): Int16Array {
+  const out = new Int16Array(BUFFER_SAMPLES);
+  const amplitude = rms * Math.SQRT2 * 32768;
+  for (let i = 0; i < BUFFER_SAMPLES; i += 1) out[i] = Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 24000));
+  return out;
+}
+
+function noise(rms: number, seed: number): Int16Array {
+  const out = new Int16Array(BUFFER_SAMPLES);
+  let state = seed;
+  const scale = rms * Math.sqrt(3) * 32768;
+  for (let i = 0; i < BUFFER_SAMPLES; i += 1) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    out[i] = Math.round(((state / 0x7fffffff) * 2 - 1) * scale);
+  }
+  return out;
+}
+
+/** 3 s: half a second of speech, then room noise; the detector commits once per cycle. */
+const CYCLE: CaptureBuffer[] = [
+  ...Array.from({ length: 5 }, (_, i) => ({ samples: i % 2 ? tone(0.05) : noise(0.05, i + 1), sampleRate: 24000, channels: 1 })),
+  ...Array.from({ length: 25 }, (_, i) => ({ samples: noise(0.0008, i + 100), sampleRate: 24000, channels: 1 })),
+];
+
+/** An open socket that sends nowhere, or answers commits like the service when `answer` is set. */
+function fakeSocketFactory(answer: boolean) {
+  const sockets: SocketLike[] = [];
+  let item = 0;
+  const factory = (): SocketLike => {
+    const socket: SocketLike = {
+      readyState: 1,
+      send(data: string) {
+        if (!answer || !data.startsWith('{"type":"input_audio_buffer.commit"')) return;
+        item += 1;
+        const id = `item_${item}`;
+        const deliver = (message: object) => socket.onmessage?.({ data: JSON.stringify(message) });
+        setImmediate(() => {
+          deliver({ type: 'input_audio_buffer.committed', item_id: id });
+          deliver({ type: 'conversation.item.input_audio_transcription.delta', item_id: id, delta: 'words ' });
+          deliver({ type: 'conversation.item.input_audio_transcription.completed', item_id: id, transcript: `utterance ${item}` });
+        });
+      },
+      close() {},
+      onopen: null,
+      onmessage: null,
+      onerror: null,
+      onclose: null,
+    };
+    sockets.push(socket);
+    setImmediate(() => socket.onmessage?.({ data: '{"type":"session.updated"}' }));
+    return socket;
+  };
+  return { factory, sockets };
+}
+
+interface LiveRig {
+  controller: LiveController;
+  client: () => RealtimeClient;
+  advance(ms: number): void;
+}
+
+async function liveController(answer: boolean): Promise<LiveRig> {
+  const { factory } = fakeSocketFactory(answer);
+  let time = Date.UTC(2026, 0, 1);
+  let client: RealtimeClient | undefined;
+  let settings: Settings = DEFAULT_SETTINGS;
+  const deps: LiveControllerDeps = {
+    openCapture: () => ({ start: async () => undefined, stop: () => undefined }),
+    requestRecordingPermission: async () => true,
+    setAudioMode: async () => undefined,
+    speech: { speak: () => undefined, stop: async () => undefined },
+    now: () => time,
+    // Timers never fire: the bench drives the clock and needs no heartbeat.
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined },
+    randomUUID: () => 'bench-uuid',
+    service: {
+      startUsageSession: async () => ({ sessionId: 's', sessionToken: 't' }),
+      heartbeat: async () => ({}),
+      finishUsageSession: async () => ({}),
+      translateCaption: async (_session, request) => `[${request.target}] ${request.text}`,
+      realtimeUrl: () => 'ws://bench.invalid/v1/realtime',
+    },
+    createRealtime: (callbacks) => {
+      client = new RealtimeClient(callbacks, factory);
+      return client;
+    },
+    accessToken: 'bench-token',
+    getSettings: () => settings,
+    updateSettings: (next) => {
+      settings = next;
+    },
+    saveSettings: async () => undefined,
+    saveConversation: async () => [],
+    onHistory: () => undefined,
+    alert: () => undefined,
+  };
+  const controller = createLiveController(deps);
+  await controller.startLive();
+  if (!controller.getState().isLive || !client) throw new Error('the bench controller did not go live');
+  const live = client;
+  return {
+    controller,
+    client: () => live,
+    advance: (ms) => {
+      time += ms;
+    },
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function hotPath(): Promise<void> {
+  const rig = await liveController(false);
+  const detector = new VoiceActivity();
+  const framed = new VoiceActivity();
+  let sink = 0;
+  const rounds = ENGINE === 'hermes' ? Math.min(ROUNDS, 7) : ROUNDS;
+
+  const raw = () => {
+    const started = clock();
+    for (let i = 0; i < BUFFERS_PER_ROUND; i += 1) {
+      const buffer = CYCLE[i % CYCLE.length];
+      const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
+      sink += bytesToBase64(frame).length;
+      if (detector.push(frame).commit) sink += 1;
+    }
+    return clock() - started;
+  };
+  // The same, plus the JSON text the realtime client wraps each frame in.
+  const rawFramed = () => {
+    const started = clock();
+    for (let i = 0; i < BUFFERS_PER_ROUND; i += 1) {
+      const buffer = CYCLE[i % CYCLE.length];
+      const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
+      sink += JSON.stringify({ type: 'input_audio_buffer.append', audio: bytesToBase64(frame) }).length;
+      if (framed.push(frame).commit) sink += 1;
+    }
+    return clock() - started;
+  };
+  const controlled = () => {
+    const started = clock();
+    for (let i = 0; i < BUFFERS_PER_ROUND; i += 1) {
+      rig.advance(100);
+      rig.controller.handleAudioBuffer(CYCLE[i % CYCLE.length]);
+    }
+    return clock() - started;
+  };
+
+  const rawTimes: number[] = [];
+  const framedTimes: number[] = [];
+  const controllerTimes: number[] = [];
+  // Round 0 warms up; the three alternate so drift hits all alike.
+  for (let round = 0; round <= rounds; round += 1) {
+    const r = raw();
+    const f = rawFramed();
+    const c = controlled();
+    if (round === 0) continue;
+    rawTimes.push(r);
+    framedTimes.push(f);
+    controllerTimes.push(c);
+  }
+  const us = (times: number[]) => ((median(times) / BUFFERS_PER_ROUND) * 1000).toFixed(1);
+  const ratio = median(controllerTimes) / median(rawTimes);
+  log(
+    `controller.handleAudioBuffer vs normalizePcm+bytesToBase64+push (${ENGINE}): ${ratio.toFixed(3)}x ` +
+      `(target <= ${HOT_PATH_TARGET}) [${us(controllerTimes)} us vs ${us(rawTimes)} us per 100 ms buffer]` +
+      (ratio <= HOT_PATH_TARGET ? '' : ' OVER TARGET'),
+  );
+  log(
+    `controller.handleAudioBuffer vs the same plus the client's JSON framing (${ENGINE}): ` +
+      `${(median(controllerTimes) / median(framedTimes)).toFixed(3)}x [${us(framedTimes)} us framed]`,
+  );
+  rig.controller.teardown();
+  if (sink < 0) log(String(sink));
+}
+
+/** Bundles this file for Hermes 0.12 (no classes, arrows or block scoping) and runs its hot path there. */
+async function hermesHotPath(): Promise<void> {
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    log('controller hot path (hermes): skipped, the command-line engine ships for linux x64 only');
+    return;
+  }
+  // Required here, not imported: the Hermes bundle of this file must not load them.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const path = require('node:path') as typeof import('node:path');
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+  const { build } = require('esbuild') as typeof import('esbuild');
+  const babel = require('@babel/core') as typeof import('@babel/core');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const hermes = path.join(path.dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin', 'hermes');
+  const bundled = await build({
+    entryPoints: [__filename],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2017',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    external: ['esbuild', '@babel/core', 'node:*'],
+    define: { 'process.env.TAVRELL_BENCH_ENGINE': '"hermes"', 'process.env.BENCH_CONTROLLER_ROUNDS': 'undefined', 'process.env.BENCH_CONTROLLER_SESSION_BUFFERS': 'undefined' },
+  });
+  const lowered = [
+    'class-properties', 'classes', 'arrow-functions', 'block-scoping', 'destructuring', 'parameters',
+    'template-literals', 'shorthand-properties', 'for-of', 'optional-chaining', 'nullish-coalescing-operator',
+    'object-rest-spread', 'async-to-generator', 'optional-catch-binding',
+  ].map((name) => [`@babel/plugin-transform-${name}`, { loose: true }]);
+  const output = babel.transformSync(bundled.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    plugins: lowered,
+    sourceType: 'script',
+  });
+  if (!output?.code) throw new Error('the Hermes bundle could not be built');
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrell-bench-')), 'controller.js');
+  fs.writeFileSync(file, output.code);
+  try {
+    process.stdout.write(execFileSync(hermes, ['-w', '-Xes6-promise', '-Xmicrotask-queue', file], { encoding: 'utf8' }));
+  } finally {
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+}
+
+let gc: (() => void) | undefined;
+
+/** The collector, also when the process was started without --expose-gc. */
+function findGc(): (() => void) | undefined {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--expose-gc');
+    return (require('node:vm') as typeof import('node:vm')).runInNewContext('gc') as () => void;
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } catch {
+    return undefined;
+  }
+}
+
+function heapMb(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed / 1048576;
+}
+
+interface ClientInternals {
+  commits: unknown[];
+  timings: Map<string, unknown>;
+  partials: Map<string, string>;
+}
+
+async function longSession(): Promise<void> {
+  gc = findGc();
+  const rig = await liveController(true);
+  const internals = rig.client() as unknown as ClientInternals;
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  let maxQueue = 0;
+  let maxTimings = 0;
+  let maxPartials = 0;
+  const hourBuffers = 36000;
+  const checkpoints: { hour: number; heap: number; captions: number }[] = [];
+
+  await settle();
+  checkpoints.push({ hour: 0, heap: heapMb(), captions: 0 });
+  const started = clock();
+  for (let i = 0; i < SESSION_BUFFERS; i += 1) {
+    rig.advance(100);
+    rig.controller.handleAudioBuffer(CYCLE[i % CYCLE.length]);
+    if (i % CYCLE.length === CYCLE.length - 1) {
+      // Let the answers and the translation chain run, as the event loop would.
+      await settle();
+      await settle();
+      maxQueue = Math.max(maxQueue, internals.commits.length);
+      maxTimings = Math.max(maxTimings, internals.timings.size);
+      maxPartials = Math.max(maxPartials, internals.partials.size);
+    }
+    if ((i + 1) % hourBuffers === 0) {
+      await settle();
+      checkpoints.push({ hour: (i + 1) / hourBuffers, heap: heapMb(), captions: rig.controller.getState().captions.length });
+    }
+  }
+  const elapsed = clock() - started;
+  await settle();
+  const state = rig.controller.getState();
+
+  // What the captions themselves weigh: the heap held by one copy of them.
+  const before = heapMb();
+  const copy = JSON.parse(JSON.stringify(state.captions)) as unknown[];
+  const captionsMb = heapMb() - before;
+  const perCaptionKb = (captionsMb * 1024) / Math.max(1, copy.length);
+
+  const first = checkpoints[1] ?? checkpoints[0];
+  const last = checkpoints[checkpoints.length - 1];
+  const other = (point: { heap: number; captions: number }) => point.heap - (point.captions * perCaptionKb) / 1024;
+  const drift = other(last) - other(first);
+  const simulatedHours = SESSION_BUFFERS / hourBuffers;
+  log(
+    `controller session ${simulatedHours} h: ${state.captions.length} captions, ` +
+      `${state.captions.filter((c) => c.pending).length} pending, run ${(elapsed / 1000).toFixed(1)} s ` +
+      `(${((elapsed * 1000) / SESSION_BUFFERS).toFixed(1)} us per buffer)`,
+  );
+  log(`controller session client queues: commits max ${maxQueue}, timings max ${maxTimings}, partials max ${maxPartials}`);
+  log(
+    `controller session heap per hour (MB): ${checkpoints.map((p) => `${p.hour}h ${p.heap.toFixed(1)}`).join(', ')}` +
+      (gc ? '' : ' (no --expose-gc: figures are noisy)'),
+  );
+  log(
+    `controller session heap other than captions: ${drift >= 0 ? '+' : ''}${drift.toFixed(2)} MB from hour 1 to hour ${last.hour} ` +
+      `(captions ${captionsMb.toFixed(1)} MB, ${perCaptionKb.toFixed(2)} KB each), ratio ${(other(last) / other(first)).toFixed(3)}x`,
+  );
+  rig.controller.teardown();
+  if (copy.length < 0) log(String(copy.length));
+}
+
+async function main(): Promise<void> {
+  await hotPath();
+  if (ENGINE === 'hermes') return;
+  await hermesHotPath();
+  await longSession();
+}
+
+main().catch((error: unknown) => {
+  if (ENGINE === 'hermes') log(`controller bench failed: ${String(error)}`);
+  else {
+    console.error(error);
+    process.exitCode = 1;
+  }
+});
