@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { createApertiumTranslator, installedDirections } from './apertium';
-import { createPocketsphinxTranscriber } from './pocketsphinx';
+import { createPocketsphinxTranscriber, MODEL_FILES } from './pocketsphinx';
 import { EngineError, type Transcriber, type Translator } from './types';
 
 export const INSTALL_COMMAND = 'npm run engines:install';
@@ -36,8 +36,7 @@ export function findPocketsphinxModel(env = process.env): string | undefined {
   const dir =
     env.TAVRELL_POCKETSPHINX_MODEL ?? shareDirOf(findOnPath('pocketsphinx_continuous', env.PATH), 'pocketsphinx', 'model', 'en-us');
   if (!dir) return undefined;
-  const needed = [path.join('en-us', 'mdef'), 'en-us.lm.bin', 'cmudict-en-us.dict'];
-  return needed.every((file) => existsSync(path.join(dir, file))) ? dir : undefined;
+  return MODEL_FILES.every((file) => existsSync(path.join(dir, file))) ? dir : undefined;
 }
 
 /** Whether the pocketsphinx C library can be loaded. */

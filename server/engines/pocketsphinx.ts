@@ -3,6 +3,7 @@
 // there), so the model load and the decoding never block the event loop, and
 // sockets decode in parallel on separate cores. The audio is decoded as it
 // arrives; a commit only ends the utterance, so the final comes back quickly.
+import { existsSync } from 'node:fs';
 import { devNull } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -91,7 +92,17 @@ function refusingStream(source: string): TranscriptionStream {
   };
 }
 
+/** What the decoder loads from the model folder. */
+export const MODEL_FILES = [path.join('en-us', 'mdef'), 'en-us.lm.bin', 'cmudict-en-us.dict'];
+
 function openDecoder(modelDir: string): Promise<Worker> {
+  // Checked here: the C library may end the whole process on a model it cannot read.
+  const missing = MODEL_FILES.find((file) => !existsSync(path.join(modelDir, file)));
+  if (missing) {
+    return Promise.reject(
+      new EngineError(`Speech recognition could not start: the English model has no ${missing}`, 'transcriber_unavailable', 503),
+    );
+  }
   return new Promise<Worker>((resolve, reject) => {
     const worker = new Worker(WORKER_FILE, { workerData: { modelDir, logFile: devNull } });
     // Only our own listeners: Worker keeps internal ones that must stay.

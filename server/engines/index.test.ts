@@ -1,0 +1,53 @@
+// Engine choice at start: the Debian engines when installed, clear refusals when not.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createEngines, INSTALL_COMMAND } from './index';
+
+describe('createEngines', () => {
+  test('picks pocketsphinx and apertium when they are installed', () => {
+    const engines = createEngines();
+    try {
+      expect(engines.transcriber.name).toBe('pocketsphinx');
+      expect(engines.translator.name).toBe('apertium');
+      expect(engines.report.join('\n')).not.toContain(INSTALL_COMMAND);
+    } finally {
+      engines.close();
+    }
+  });
+
+  describe('on a machine without the packages', () => {
+    let empty: string;
+    let engines: ReturnType<typeof createEngines>;
+    beforeAll(() => {
+      empty = mkdtempSync(path.join(tmpdir(), 'tavrell-nopath-'));
+      engines = createEngines({ PATH: empty } as NodeJS.ProcessEnv);
+    });
+    afterAll(() => {
+      engines.close();
+      rmSync(empty, { recursive: true, force: true });
+    });
+
+    test('says per engine what is missing and how to install it', () => {
+      expect(engines.report).toEqual([
+        expect.stringContaining(`speech recognition is not installed: run ${INSTALL_COMMAND}`),
+        expect.stringContaining(`translation is not installed: run ${INSTALL_COMMAND}`),
+      ]);
+      expect(engines.transcriber.name).not.toBe('scripted');
+      expect(engines.translator.name).not.toBe('echo');
+    });
+
+    test('socket opens, but every utterance and translation is refused with 503', async () => {
+      const stream = await engines.transcriber.open({ source: 'en', mode: 'fast', onDelta: () => {} });
+      stream.append(Buffer.alloc(4800));
+      await expect(stream.commit()).rejects.toMatchObject({
+        status: 503,
+        message: `speech recognition is not installed: run ${INSTALL_COMMAND}`,
+      });
+      await expect(
+        engines.translator.translate({ text: 'hello', source: 'en', target: 'es', style: 'standard', engine: 'standard', context: [] }),
+      ).rejects.toMatchObject({ status: 503, code: 'translator_unavailable' });
+    });
+  });
+});
