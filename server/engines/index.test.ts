@@ -22,7 +22,7 @@ describe('createEngines', () => {
     let engines: ReturnType<typeof createEngines>;
     beforeAll(() => {
       empty = mkdtempSync(path.join(tmpdir(), 'tavrell-nopath-'));
-      engines = createEngines({ PATH: empty } as NodeJS.ProcessEnv);
+      engines = createEngines({ ...process.env, PATH: empty, TAVRELL_POCKETSPHINX_MODEL: undefined, TAVRELL_APERTIUM_MODES: undefined });
     });
     afterAll(() => {
       engines.close();
