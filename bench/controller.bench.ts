@@ -53,7 +53,7 @@ const CYCLE: CaptureBuffer[] = [
 ];
 
 /** An open socket that sends nowhere, or answers commits like the service when `answer` is set. */
-function fakeSocketFactory(answer: boolean) {
+function fakeSocketFactory(answer: boolean, captions = true) {
   const sockets: SocketLike[] = [];
   let item = 0;
   const factory = (): SocketLike => {
@@ -67,7 +67,7 @@ function fakeSocketFactory(answer: boolean) {
         setImmediate(() => {
           deliver({ type: 'input_audio_buffer.committed', item_id: id });
           deliver({ type: 'conversation.item.input_audio_transcription.delta', item_id: id, delta: 'words ' });
-          deliver({ type: 'conversation.item.input_audio_transcription.completed', item_id: id, transcript: `utterance ${item}` });
+          deliver({ type: 'conversation.item.input_audio_transcription.completed', item_id: id, transcript: captions ? `utterance ${item}` : '' });
         });
       },
       close() {},
@@ -89,8 +89,8 @@ interface LiveRig {
   advance(ms: number): void;
 }
 
-async function liveController(answer: boolean): Promise<LiveRig> {
-  const { factory } = fakeSocketFactory(answer);
+async function liveController(answer: boolean, captions = true): Promise<LiveRig> {
+  const { factory } = fakeSocketFactory(answer, captions);
   let time = Date.UTC(2026, 0, 1);
   let client: RealtimeClient | undefined;
   let settings: Settings = DEFAULT_SETTINGS;
@@ -280,9 +280,11 @@ interface ClientInternals {
   partials: Map<string, string>;
 }
 
-async function longSession(): Promise<void> {
+/** `captions` false: every transcript comes back empty, so nothing but the session's own state can grow. */
+async function longSession(captions: boolean): Promise<void> {
   gc = findGc();
-  const rig = await liveController(true);
+  const rig = await liveController(true, captions);
+  const label = captions ? 'controller session' : 'controller session without captions';
   const internals = rig.client() as unknown as ClientInternals;
   const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
   let maxQueue = 0;
@@ -298,6 +300,10 @@ async function longSession(): Promise<void> {
     rig.advance(100);
     rig.controller.handleAudioBuffer(CYCLE[i % CYCLE.length]);
     if (i % CYCLE.length === CYCLE.length - 1) {
+      // The peak is just before the answers arrive.
+      maxQueue = Math.max(maxQueue, internals.commits.length);
+      maxTimings = Math.max(maxTimings, internals.timings.size);
+      maxPartials = Math.max(maxPartials, internals.partials.size);
       // Let the answers and the translation chain run, as the event loop would.
       await settle();
       await settle();
@@ -314,40 +320,44 @@ async function longSession(): Promise<void> {
   await settle();
   const state = rig.controller.getState();
 
-  // What the captions themselves weigh: the heap held by one copy of them.
-  const before = heapMb();
-  const copy = JSON.parse(JSON.stringify(state.captions)) as unknown[];
-  const captionsMb = heapMb() - before;
-  const perCaptionKb = (captionsMb * 1024) / Math.max(1, copy.length);
-
   const first = checkpoints[1] ?? checkpoints[0];
   const last = checkpoints[checkpoints.length - 1];
-  const other = (point: { heap: number; captions: number }) => point.heap - (point.captions * perCaptionKb) / 1024;
-  const drift = other(last) - other(first);
   const simulatedHours = SESSION_BUFFERS / hourBuffers;
   log(
-    `controller session ${simulatedHours} h: ${state.captions.length} captions, ` +
+    `${label} ${simulatedHours} h: ${state.captions.length} captions, ` +
       `${state.captions.filter((c) => c.pending).length} pending, run ${(elapsed / 1000).toFixed(1)} s ` +
       `(${((elapsed * 1000) / SESSION_BUFFERS).toFixed(1)} us per buffer)`,
   );
-  log(`controller session client queues: commits max ${maxQueue}, timings max ${maxTimings}, partials max ${maxPartials}`);
+  log(`${label} client queues at their peak: commits ${maxQueue}, timings ${maxTimings}, partials ${maxPartials}`);
   log(
-    `controller session heap per hour (MB): ${checkpoints.map((p) => `${p.hour}h ${p.heap.toFixed(1)}`).join(', ')}` +
-      (gc ? '' : ' (no --expose-gc: figures are noisy)'),
+    `${label} heap after GC per hour (MB): ${checkpoints.map((p) => `${p.hour}h ${p.heap.toFixed(1)}`).join(', ')}` +
+      (gc ? '' : ' (no collector: figures are noisy)'),
   );
-  log(
-    `controller session heap other than captions: ${drift >= 0 ? '+' : ''}${drift.toFixed(2)} MB from hour 1 to hour ${last.hour} ` +
-      `(captions ${captionsMb.toFixed(1)} MB, ${perCaptionKb.toFixed(2)} KB each), ratio ${(other(last) / other(first)).toFixed(3)}x`,
-  );
+  if (captions) {
+    // What the captions themselves weigh: the heap that one copy of them takes.
+    const before = heapMb();
+    const copy = JSON.parse(JSON.stringify(state.captions)) as unknown[];
+    const captionsMb = heapMb() - before;
+    const perCaptionKb = (captionsMb * 1024) / Math.max(1, copy.length);
+    const other = (point: { heap: number; captions: number }) => point.heap - (point.captions * perCaptionKb) / 1024;
+    const drift = other(last) - other(first);
+    log(
+      `${label} heap other than captions: ${drift >= 0 ? '+' : ''}${drift.toFixed(2)} MB from hour ${first.hour} to ${last.hour}, ` +
+        `ratio ${(other(last) / other(first)).toFixed(3)}x (captions ${captionsMb.toFixed(1)} MB, ${perCaptionKb.toFixed(2)} KB each)`,
+    );
+    if (copy.length < 0) log(String(copy.length));
+  } else {
+    log(`${label} heap hour ${last.hour} against hour ${first.hour}: ${(last.heap / first.heap).toFixed(3)}x`);
+  }
   rig.controller.teardown();
-  if (copy.length < 0) log(String(copy.length));
 }
 
 async function main(): Promise<void> {
   await hotPath();
   if (ENGINE === 'hermes') return;
   await hermesHotPath();
-  await longSession();
+  await longSession(true);
+  await longSession(false);
 }
 
 main().catch((error: unknown) => {
