@@ -74,6 +74,20 @@ describe('normalizePcm', () => {
     expect(normalizePcm(new Int16Array(count).fill(1000), rate, 1).length).toBe(2 * length);
   });
 
+  // Whole-number ratios of mono and stereo Int16Array input take a shorter
+  // path; any other array takes the general one, which must agree.
+  test.each([
+    { rate: 24000, channels: 1 },
+    { rate: 24000, channels: 2 },
+    { rate: 48000, channels: 1 },
+    { rate: 48000, channels: 2 },
+    { rate: 96000, channels: 2 },
+  ])('$rate Hz with $channels channel(s) agrees with the general path', ({ rate, channels }) => {
+    // Extremes and a spread of values; Int16Array wraps the rest into range.
+    const samples = Int16Array.from({ length: 4803 }, (_, i) => (i % 7 === 0 ? 32767 : i % 11 === 0 ? -32768 : i * 7919));
+    expect(normalizePcm(samples, rate, channels)).toEqual(normalizePcm(Array.from(samples), rate, channels));
+  });
+
   test('honours a given target rate', () => {
     expect(samplesOf(normalizePcm(Int16Array.from([0, 100, 200, 300]), 24000, 1, 12000))).toEqual([0, 200]);
   });

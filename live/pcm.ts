@@ -1,6 +1,7 @@
 // Capture buffers in, the one frame format out: 24 kHz mono signed 16-bit
-// little-endian. Runs once per capture buffer on the UI thread, so it makes two
-// passes and allocates only the mono signal and the output.
+// little-endian. Runs once per capture buffer on the UI thread (an interpreter
+// on the phone), so it makes at most two passes and allocates only the mono
+// signal and the output.
 
 /** Little-endian signed 16-bit mono samples at 24000 Hz (48 bytes per ms). */
 export type PcmFrame = Uint8Array;
@@ -31,6 +32,51 @@ export function normalizePcm(
   const frames = Math.floor(samples.length / c);
   if (frames === 0) return new Uint8Array(2);
 
+  let ratio = source / target;
+  // A ratio that underflows to 0 would ask for an endless output.
+  if (!(ratio > 0)) ratio = 1;
+  const length = Math.max(1, Math.floor(frames / ratio));
+  const out = new Uint8Array(length * 2);
+
+  if (Number.isInteger(ratio) && c <= 2 && samples instanceof Int16Array) {
+    decimate(samples, c, ratio, length, out);
+  } else {
+    resample(samples, c, frames, ratio, length, out);
+  }
+  return out;
+}
+
+const round = Math.round;
+
+/**
+ * The common case (24 or 48 kHz, mono or stereo): every output takes one frame
+ * with no interpolation weight, so only those frames are mixed. Mixes of one or
+ * two 16-bit samples are exact in 32-bit floats, so they need no rounding.
+ */
+function decimate(samples: Int16Array, c: number, ratio: number, length: number, out: Uint8Array): void {
+  const step = ratio * c;
+  // Each loop repeats the quantisation of resample(); a call per sample costs
+  // too much on an interpreter.
+  if (c === 1) {
+    for (let k = 0, b = 0, o = 0; k < length; k++, b += step, o += 2) {
+      let q = round((samples[b] / 32768) * 32767);
+      if (q > 32767) q = 32767;
+      else if (q < -32768) q = -32768;
+      out[o] = q;
+      out[o + 1] = q >> 8;
+    }
+  } else {
+    for (let k = 0, b = 0, o = 0; k < length; k++, b += step, o += 2) {
+      let q = round(((samples[b] / 32768 + samples[b + 1] / 32768) / 2) * 32767);
+      if (q > 32767) q = 32767;
+      else if (q < -32768) q = -32768;
+      out[o] = q;
+      out[o + 1] = q >> 8;
+    }
+  }
+}
+
+function resample(samples: ArrayLike<number>, c: number, frames: number, ratio: number, length: number, out: Uint8Array): void {
   // Stored as 32-bit floats: the assignment rounds to nearest.
   const mono = new Float32Array(frames);
   if (c === 1) {
@@ -42,35 +88,23 @@ export function normalizePcm(
       mono[i] = sum / c;
     }
   }
-
-  let ratio = source / target;
-  // A ratio that underflows to 0 would ask for an endless output.
-  if (!(ratio > 0)) ratio = 1;
-  const length = Math.max(1, Math.floor(frames / ratio));
-  const out = new Uint8Array(length * 2);
   const last = frames - 1;
-
   for (let k = 0, o = 0; k < length; k++, o += 2) {
-    let v: number;
-    if (ratio === 1) {
-      v = mono[k];
-    } else {
-      const p = k * ratio;
-      let j = Math.floor(p);
-      if (j > last) j = last;
-      const w = p - j;
-      const j2 = j < last ? j + 1 : last;
-      v = mono[j] * (1 - w) + mono[j2] * w;
-    }
+    const p = k * ratio;
+    let j = Math.floor(p);
+    if (j > last) j = last;
+    const w = p - j;
+    const j2 = j < last ? j + 1 : last;
+    const v = mono[j] * (1 - w) + mono[j2] * w;
     // 32767, not 32768: full scale maps inside the 16-bit range. Math.round
     // rounds halves toward +∞ and, unlike floor(x + 0.5), is exact below 0.5.
-    let q = Math.round(v * 32767);
+    let q = round(v * 32767);
     if (q > 32767) q = 32767;
     else if (q < -32768) q = -32768;
-    out[o] = q & 0xff;
-    out[o + 1] = (q >> 8) & 0xff;
+    // Uint8Array stores keep the low 8 bits: least significant byte first.
+    out[o] = q;
+    out[o + 1] = q >> 8;
   }
-  return out;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -60,15 +60,19 @@ export class VoiceActivity {
 
   push(frame: Uint8Array): VoiceActivityResult {
     const n = frame.length >> 1;
+    const end = 2 * n;
     // Integer sums are exact and give the same values as summing (s / 32768)².
     let squares = 0;
-    let peak = 0;
-    for (let i = 0, b = 0; i < n; i++, b += 2) {
-      const s = ((frame[b] | (frame[b + 1] << 8)) << 16) >> 16;
+    let highest = 0;
+    let lowest = 0;
+    for (let b = 0; b < end; b += 2) {
+      let s = frame[b] | (frame[b + 1] << 8);
+      if (s > 32767) s -= 65536;
       squares += s * s;
-      const magnitude = s < 0 ? -s : s;
-      if (magnitude > peak) peak = magnitude;
+      if (s > highest) highest = s;
+      else if (s < lowest) lowest = s;
     }
+    const peak = highest > -lowest ? highest : -lowest;
     const rms = Math.sqrt(squares / 1073741824 / Math.max(1, n));
     const duration = frame.length / BYTES_PER_MS;
 
