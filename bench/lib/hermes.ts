@@ -1,0 +1,93 @@
+// Runs benchmark code under the Hermes command-line engine, which costs what a
+// phone's JavaScript thread costs (an interpreter, no JIT). Node only.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export type HermesRun = { ok: true; output: string } | { ok: false; reason: string };
+
+const BIN_DIRS: Partial<Record<NodeJS.Platform, string>> = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
+
+/** The engine from the hermes-engine-cli package, or the one named by TAVRELL_HERMES. */
+export function hermesBinary(): { path: string } | { reason: string } {
+  const override = process.env.TAVRELL_HERMES;
+  if (override) return { path: override };
+  const dir = BIN_DIRS[process.platform];
+  if (dir === undefined || process.arch !== 'x64') {
+    return { reason: `hermes-engine-cli ships no engine for ${process.platform}/${process.arch}` };
+  }
+  let packageDir: string;
+  try {
+    packageDir = path.dirname(require.resolve('hermes-engine-cli/package.json'));
+  } catch {
+    return { reason: 'the hermes-engine-cli package is not installed' };
+  }
+  const binary = path.join(packageDir, dir, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+  return fs.existsSync(binary) ? { path: binary } : { reason: `${path.relative(process.cwd(), binary)} is missing` };
+}
+
+// Hermes 0.12 has no classes and treats let/const as var; the phone's bundler
+// lowers these too.
+const LOWERED = [
+  'class-properties',
+  'classes',
+  'arrow-functions',
+  'block-scoping',
+  'destructuring',
+  'parameters',
+  'template-literals',
+  'shorthand-properties',
+  'for-of',
+  'optional-chaining',
+  'nullish-coalescing-operator',
+  'object-rest-spread',
+];
+
+/**
+ * One plain script for Hermes from TypeScript source that may import project
+ * modules (resolved from `resolveDir`). Nothing Node-specific may be reached.
+ */
+export async function bundleForHermes(source: string, resolveDir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const babel = await import('@babel/core');
+  const bundled = await build({
+    stdin: { contents: source, resolveDir, loader: 'ts', sourcefile: 'hermes-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2017',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    logLevel: 'silent',
+  });
+  const output = babel.transformSync(bundled.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    plugins: LOWERED.map((name) => [`@babel/plugin-transform-${name}`, { loose: true }]),
+  });
+  if (!output?.code) throw new Error('the Hermes bundle came out empty');
+  return output.code;
+}
+
+/** Compiles with full optimisation (as release builds do) and runs the script. */
+export function runHermes(code: string, timeoutMs = 300_000): HermesRun {
+  const binary = hermesBinary();
+  if ('reason' in binary) return { ok: false, reason: binary.reason };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrell-hermes-'));
+  const file = path.join(dir, 'bench.js');
+  try {
+    fs.writeFileSync(file, code);
+    const result = spawnSync(binary.path, ['-O', '-w', file], { encoding: 'utf8', timeout: timeoutMs });
+    if (result.error) return { ok: false, reason: `the engine did not start (${result.error.message})` };
+    if (result.status !== 0) {
+      const detail = (result.stderr || result.stdout || '').trim().split('\n').slice(0, 3).join(' / ');
+      const how = result.signal ? `was stopped by ${result.signal}` : `exited with ${result.status}`;
+      return { ok: false, reason: `the engine ${how}${detail ? `: ${detail}` : ''}` };
+    }
+    return { ok: true, output: result.stdout };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
