@@ -36,6 +36,7 @@ async function hermes(): Promise<void> {
   const entry = "import { runPipelineUnderHermes } from './lib/pipeline';\nrunPipelineUnderHermes();\n";
   const run = runHermes(await bundleForHermes(entry, path.join(__dirname)));
   if (!run.ok) {
+    if (!run.unavailable) throw new Error(`pipeline under hermes failed: ${run.reason}`);
     emit(`pipeline (hermes): not run, ${run.reason}`);
     return;
   }

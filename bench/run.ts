@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     const code = await runOne(path.join(benchDir, name));
     if (code !== 0) failed.push(`${name} (exit ${code})`);
   }
-  console.log(`# ${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+  console.log(`# ${files.length - failed.length} of ${files.length} benchmarks passed${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
   if (failed.length > 0) process.exitCode = 1;
 }
 

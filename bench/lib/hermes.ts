@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export type HermesRun = { ok: true; output: string } | { ok: false; reason: string };
+/** `unavailable`: the engine cannot run on this machine; otherwise the script itself failed. */
+export type HermesRun = { ok: true; output: string } | { ok: false; unavailable: boolean; reason: string };
 
 const BIN_DIRS: Partial<Record<NodeJS.Platform, string>> = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
 
@@ -74,17 +75,23 @@ export async function bundleForHermes(source: string, resolveDir: string): Promi
 /** Compiles with full optimisation (as release builds do) and runs the script. */
 export function runHermes(code: string, timeoutMs = 300_000): HermesRun {
   const binary = hermesBinary();
-  if ('reason' in binary) return { ok: false, reason: binary.reason };
+  if ('reason' in binary) return { ok: false, unavailable: true, reason: binary.reason };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrell-hermes-'));
   const file = path.join(dir, 'bench.js');
   try {
     fs.writeFileSync(file, code);
     const result = spawnSync(binary.path, ['-O', '-w', file], { encoding: 'utf8', timeout: timeoutMs });
-    if (result.error) return { ok: false, reason: `the engine did not start (${result.error.message})` };
+    const detail = (result.stderr || '').trim().split('\n').slice(0, 3).join(' / ');
+    // 126/127: the shell's codes for a binary that cannot be executed or loaded.
+    if (result.error && (result.error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') {
+      return { ok: false, unavailable: true, reason: `the engine did not start (${result.error.message})` };
+    }
+    if (result.status === 126 || result.status === 127) {
+      return { ok: false, unavailable: true, reason: `the engine cannot run here${detail ? `: ${detail}` : ''}` };
+    }
     if (result.status !== 0) {
-      const detail = (result.stderr || result.stdout || '').trim().split('\n').slice(0, 3).join(' / ');
       const how = result.signal ? `was stopped by ${result.signal}` : `exited with ${result.status}`;
-      return { ok: false, reason: `the engine ${how}${detail ? `: ${detail}` : ''}` };
+      return { ok: false, unavailable: false, reason: `the engine ${how}${detail ? `: ${detail}` : ''}` };
     }
     return { ok: true, output: result.stdout };
   } finally {
