@@ -1,6 +1,10 @@
-// Two projects: app code under the React Native preset, and the service plus
-// the cross-module tests (real loopback sockets) in plain Node.
-const nodeTests = ['<rootDir>/server/**/*.test.ts', '<rootDir>/**/*.int.test.ts'];
+// App code under the React Native preset; the service, the cross-module tests
+// (real loopback sockets) and the browser tests in plain Node.
+const nodeTransform = {
+  transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // Babel points EXPO_PUBLIC_ reads at this module, which plain Node cannot load untransformed.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+};
 
 module.exports = {
   projects: [
@@ -14,9 +18,14 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: nodeTests,
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/**/*.int.test.ts'],
+      ...nodeTransform,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      ...nodeTransform,
     },
   ],
 };

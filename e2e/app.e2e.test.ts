@@ -1,0 +1,43 @@
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import type { TestServer } from '../server/testing';
+import { ARTIFACTS, launchBrowser, startApp } from './harness';
+
+jest.setTimeout(120_000);
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+test.each([
+  ['phone', { width: 390, height: 844 }],
+  ['tablet', { width: 1024, height: 1366 }],
+])('the app loads from the local service on a %s-sized window', async (name, viewport) => {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/`);
+  await page.getByText('Tavrell').first().waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, `app-${name}.png`) });
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test('the download manifest carries the app version', async () => {
+  const page = await browser.newPage();
+  const response = await page.goto(`${server.origin}/download/mobile-version.json`);
+  expect(response?.status()).toBe(200);
+  expect(await response?.json()).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+$/), file: expect.any(String) });
+  await page.close();
+});

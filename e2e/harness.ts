@@ -1,0 +1,63 @@
+// Browser tests: the exported web app served by the stand-in service, driven
+// by playwright-core in the chromium found on PATH (or CHROMIUM_PATH).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { appVersion } from '../server/main';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+
+const ROOT = path.resolve(__dirname, '..');
+export const WEB_BUILD = path.join(ROOT, '.tmp', 'e2e-web');
+export const ARTIFACTS = path.join(ROOT, 'test-results');
+export const E2E_ACCESS_TOKEN = 'e2e-local-access-token';
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('No chromium on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+/** Exports the web app once per test run, with the token the test service accepts. */
+export function buildWebApp(): string {
+  if (!existsSync(path.join(WEB_BUILD, 'index.html')) || process.env.E2E_REBUILD !== '0') {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD], {
+      cwd: ROOT,
+      stdio: 'pipe',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: E2E_ACCESS_TOKEN,
+      },
+    });
+  }
+  return WEB_BUILD;
+}
+
+export async function startApp(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer({ webRoot: buildWebApp(), accessToken: E2E_ACCESS_TOKEN, appVersion: appVersion(), ...options });
+}
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
