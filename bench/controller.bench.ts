@@ -15,6 +15,7 @@ import { createLiveController, type CaptureBuffer, type LiveController, type Liv
 import { bytesToBase64, normalizePcm } from '../live/pcm';
 import { VoiceActivity } from '../live/voiceActivity';
 import { RealtimeClient, type SocketLike } from '../service/realtime';
+import { emit, median, now, report } from './lib/timing';
 
 const BUFFER_SAMPLES = 2400; // 100 ms at 24 kHz
 const ROUNDS = Number(process.env.BENCH_CONTROLLER_ROUNDS ?? 15);
@@ -22,11 +23,10 @@ const BUFFERS_PER_ROUND = 600; // one minute of audio
 const SESSION_BUFFERS = Number(process.env.BENCH_CONTROLLER_SESSION_BUFFERS ?? 288000);
 const HOT_PATH_TARGET = 1.1;
 
-declare const print: ((...values: unknown[]) => void) | undefined;
 /** Set in the Hermes bundle. */
 const ENGINE = process.env.TAVRELL_BENCH_ENGINE ?? 'node';
-const log = (line: string) => (ENGINE === 'hermes' && typeof print === 'function' ? print(line) : console.log(line));
-const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+const log = emit;
+const clock = now;
 
 function tone(rms: number): Int16Array {
   const out = new Int16Array(BUFFER_SAMPLES);
@@ -137,8 +137,6 @@ async function liveController(answer: boolean, captions = true): Promise<LiveRig
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function hotPath(): Promise<void> {
   const rig = await liveController(false);
   const detector = new VoiceActivity();
@@ -189,37 +187,34 @@ async function hotPath(): Promise<void> {
     framedTimes.push(f);
     controllerTimes.push(c);
   }
-  const us = (times: number[]) => ((median(times) / BUFFERS_PER_ROUND) * 1000).toFixed(1);
-  const ratio = median(controllerTimes) / median(rawTimes);
-  log(
-    `controller.handleAudioBuffer vs normalizePcm+bytesToBase64+push (${ENGINE}): ${ratio.toFixed(3)}x ` +
-      `(target <= ${HOT_PATH_TARGET}) [${us(controllerTimes)} us vs ${us(rawTimes)} us per 100 ms buffer]` +
-      (ratio <= HOT_PATH_TARGET ? '' : ' OVER TARGET'),
-  );
-  log(
-    `controller.handleAudioBuffer vs the same plus the client's JSON framing (${ENGINE}): ` +
-      `${(median(controllerTimes) / median(framedTimes)).toFixed(3)}x [${us(framedTimes)} us framed]`,
-  );
+  const perBuffer = (times: number[]) => (median(times) / BUFFERS_PER_ROUND) * 1000;
+  const name = `controller.handleAudioBuffer (${ENGINE})`;
+  const unit = 'us per 100 ms buffer';
+  report({
+    name,
+    value: perBuffer(controllerTimes),
+    unit,
+    reference: { name: 'normalizePcm + bytesToBase64 + VoiceActivity.push', value: perBuffer(rawTimes) },
+    target: HOT_PATH_TARGET,
+  });
+  report({
+    name,
+    value: perBuffer(controllerTimes),
+    unit,
+    reference: { name: "the same plus the client's JSON framing of each frame", value: perBuffer(framedTimes) },
+  });
   rig.controller.teardown();
   if (sink < 0) log(String(sink));
 }
 
-/** Bundles this file for Hermes 0.12 (no classes, arrows or block scoping) and runs its hot path there. */
+/** Bundles this file for Hermes 0.12 (classes, arrows and block scoping lowered) and runs its hot path there. */
 async function hermesHotPath(): Promise<void> {
-  if (process.platform !== 'linux' || process.arch !== 'x64') {
-    log('controller hot path (hermes): skipped, the command-line engine ships for linux x64 only');
-    return;
-  }
   // Required here, not imported: the Hermes bundle of this file must not load them.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const path = require('node:path') as typeof import('node:path');
-  const fs = require('node:fs') as typeof import('node:fs');
-  const os = require('node:os') as typeof import('node:os');
-  const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
+  const { runHermes } = require('./lib/hermes') as typeof import('./lib/hermes');
   const { build } = require('esbuild') as typeof import('esbuild');
   const babel = require('@babel/core') as typeof import('@babel/core');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const hermes = path.join(path.dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin', 'hermes');
   const bundled = await build({
     entryPoints: [__filename],
     bundle: true,
@@ -228,28 +223,29 @@ async function hermesHotPath(): Promise<void> {
     target: 'es2017',
     platform: 'neutral',
     mainFields: ['module', 'main'],
-    external: ['esbuild', '@babel/core', 'node:*'],
-    define: { 'process.env.TAVRELL_BENCH_ENGINE': '"hermes"', 'process.env.BENCH_CONTROLLER_ROUNDS': 'undefined', 'process.env.BENCH_CONTROLLER_SESSION_BUFFERS': 'undefined' },
+    logLevel: 'silent',
+    external: ['./lib/hermes', 'esbuild', '@babel/core', 'node:*'],
+    define: {
+      'process.env.TAVRELL_BENCH_ENGINE': '"hermes"',
+      'process.env.BENCH_CONTROLLER_ROUNDS': 'undefined',
+      'process.env.BENCH_CONTROLLER_SESSION_BUFFERS': 'undefined',
+    },
   });
   const lowered = [
     'class-properties', 'classes', 'arrow-functions', 'block-scoping', 'destructuring', 'parameters',
     'template-literals', 'shorthand-properties', 'for-of', 'optional-chaining', 'nullish-coalescing-operator',
-    'object-rest-spread', 'async-to-generator', 'optional-catch-binding',
-  ].map((name) => [`@babel/plugin-transform-${name}`, { loose: true }]);
+    'object-rest-spread',
+  ].map((plugin) => [`@babel/plugin-transform-${plugin}`, { loose: true }]);
   const output = babel.transformSync(bundled.outputFiles[0].text, {
     babelrc: false,
     configFile: false,
     plugins: lowered,
     sourceType: 'script',
   });
-  if (!output?.code) throw new Error('the Hermes bundle could not be built');
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavrell-bench-')), 'controller.js');
-  fs.writeFileSync(file, output.code);
-  try {
-    process.stdout.write(execFileSync(hermes, ['-w', '-Xes6-promise', '-Xmicrotask-queue', file], { encoding: 'utf8' }));
-  } finally {
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
-  }
+  if (!output?.code) throw new Error('the Hermes bundle came out empty');
+  const run = runHermes(output.code);
+  if (run.ok) process.stdout.write(run.output);
+  else log(`controller.handleAudioBuffer (hermes): skipped, ${run.reason}`);
 }
 
 let gc: (() => void) | undefined;
