@@ -1,0 +1,224 @@
+// The embedded engines behind the service, over loopback: how soon a final
+// transcript follows a commit (against the utterance's own length), how fast
+// the decoder runs against real time, how long a warm translation takes, and
+// how many real-time sockets with recognition the machine holds before the
+// commit-to-final latency doubles.
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+
+import WebSocket from 'ws';
+
+import { API_PREFIX, buildServer } from '../server/app';
+import { createEngines } from '../server/engines';
+import { frames, synthesize } from '../server/engines/fixtures/speech';
+import { emit, median, now, report } from './lib/timing';
+
+const ROUNDS = Number(process.env.BENCH_ENGINES_ROUNDS ?? 3);
+/** Concurrency steps stop here at the latest, whatever the latency does. */
+const MAX_SOCKETS = Math.min(Number(process.env.BENCH_ENGINES_MAX_SOCKETS ?? 48), os.cpus().length * 3);
+
+const UTTERANCES = [
+  { label: '1 s', text: 'turn on the light' },
+  { label: '3 s', text: 'the weather is nice today and we will walk to the park' },
+  {
+    label: '8 s',
+    text: 'my friend is coming with us because she likes the trees and after lunch we will sit down and read a book together near the old river before it gets dark',
+  },
+];
+
+const SENTENCES = [
+  'i think the weather is nice today',
+  'my friend is coming with us because she likes the trees',
+  'we will walk to the park after lunch',
+  'please open the window in the kitchen',
+  'the train leaves at nine in the morning',
+];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main() {
+  const engines = createEngines();
+  if (engines.transcriber.name !== 'pocketsphinx' || engines.translator.name !== 'apertium') {
+    emit(`engines: not installed (${engines.report.join('; ')}); nothing measured`);
+    engines.close();
+    return;
+  }
+  const accessToken = randomBytes(24).toString('base64url');
+  const app = await buildServer({ accessToken, transcriber: engines.transcriber, translator: engines.translator });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const api = `http://127.0.0.1:${port}${API_PREFIX}`;
+
+  const opened = await fetch(`${api}/v1/sessions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+  });
+  const { sessionId, sessionToken } = (await opened.json()) as { sessionId: string; sessionToken: string };
+  // The benchmark outlives a session without heartbeats.
+  const heartbeat = setInterval(() => {
+    void fetch(`${api}/v1/sessions/${encodeURIComponent(sessionId)}/heartbeat`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sessionToken}` },
+    }).catch(() => {});
+  }, 30000);
+  (heartbeat as { unref?: () => void }).unref?.();
+
+  /** A socket that is ready for audio, and a way to wait for the next final. */
+  async function socket() {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${API_PREFIX}/v1/realtime?source=en&captionMode=balanced`, {
+      headers: { authorization: `Bearer ${sessionToken}` },
+    });
+    const finals: ((text: string) => void)[] = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { type: string; transcript?: string; error?: { message: string } };
+        if (message.type === 'transcription_session.updated') resolve();
+        else if (message.type === 'conversation.item.input_audio_transcription.completed') finals.shift()?.(message.transcript ?? '');
+        else if (message.type === 'error') reject(new Error(message.error?.message));
+      });
+      ws.on('error', reject);
+    });
+    return {
+      /** Streams at real-time pace, commits, and gives the ms from the commit to the final. */
+      async utterance(pcm: Buffer): Promise<number> {
+        const start = now();
+        for (const [index, frame] of frames(pcm).entries()) {
+          const due = start + index * 100 - now();
+          if (due > 0) await sleep(due);
+          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: frame.toString('base64') }));
+        }
+        // Commit when the last frame's audio has been "spoken", as the app would.
+        const due = start + (pcm.length / 48000) * 1000 - now();
+        if (due > 0) await sleep(due);
+        const final = new Promise<string>((resolve) => finals.push(resolve));
+        const committed = now();
+        ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+        await final;
+        return now() - committed;
+      },
+      close: () => ws.close(),
+    };
+  }
+
+  // Speech with little padding: the commit follows the last word closely.
+  const speech = await Promise.all(UTTERANCES.map((u) => synthesize(u.text, 100, 300)));
+
+  let base3s = 0;
+  for (const [i, utterance] of UTTERANCES.entries()) {
+    const pcm = speech[i];
+    const durationMs = (pcm.length / 48000) * 1000;
+    const latencies: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const s = await socket();
+      latencies.push(await s.utterance(pcm));
+      s.close();
+    }
+    const latency = median(latencies);
+    report({
+      name: `engines commit->completed, ${utterance.label} utterance (${(durationMs / 1000).toFixed(1)} s of audio)`,
+      value: latency,
+      unit: 'ms',
+      reference: { name: 'utterance duration', value: durationMs },
+    });
+    if (utterance.label === '3 s') {
+      base3s = latency;
+      report({
+        name: 'engines commit->completed, 3 s utterance, against its budget',
+        value: latency,
+        unit: 'ms',
+        reference: { name: '200 ms budget', value: 200 },
+        target: 1,
+      });
+    }
+  }
+
+  // The decoder alone, as fast as it goes: the 8 s utterance appended at once.
+  {
+    const pcm = speech[2];
+    const durationMs = (pcm.length / 48000) * 1000;
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const stream = await engines.transcriber.open({ source: 'en', mode: 'balanced', onDelta: () => {} });
+      const start = now();
+      for (const frame of frames(pcm)) stream.append(frame);
+      await stream.commit();
+      times.push(now() - start);
+      stream.close();
+    }
+    report({
+      name: 'engines pocketsphinx decode of 8 s speech at full speed (real-time factor)',
+      value: median(times),
+      unit: 'ms',
+      reference: { name: 'audio duration', value: durationMs },
+      target: 1,
+    });
+  }
+
+  // Translation, warm: every direction's pipeline started before timing.
+  {
+    const translate = (text: string, target = 'es') =>
+      engines.translator.translate({ text, source: 'en', target, style: 'standard', engine: 'standard', context: [] });
+    for (const sentence of SENTENCES) await translate(sentence);
+    const times: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      for (const sentence of SENTENCES) {
+        const start = now();
+        await translate(sentence);
+        times.push(now() - start);
+      }
+    }
+    times.sort((a, b) => a - b);
+    const budget = { name: '20 ms budget', value: 20 };
+    report({ name: 'engines apertium en->es per sentence, warm, p50', value: times[Math.floor(times.length / 2)], unit: 'ms', reference: budget, target: 1 });
+    report({ name: 'engines apertium en->es per sentence, warm, p95', value: times[Math.floor(times.length * 0.95)], unit: 'ms', reference: budget });
+    for (const sentence of SENTENCES) await translate(sentence, 'fr');
+    const viaSpanish: number[] = [];
+    for (const sentence of SENTENCES) {
+      const start = now();
+      await translate(sentence, 'fr');
+      viaSpanish.push(now() - start);
+    }
+    report({ name: 'engines apertium en->fr (through es) per sentence, warm, p50', value: median(viaSpanish), unit: 'ms', reference: budget, target: 1 });
+  }
+
+  // Concurrent real-time sockets, each speaking the 3 s utterance at once,
+  // in growing steps until the median commit->completed latency doubles.
+  {
+    const pcm = speech[1];
+    let held = 1;
+    let heldLatency = base3s;
+    for (let n = 2; n <= MAX_SOCKETS; n = n < 8 ? n * 2 : n + 4) {
+      const sockets = await Promise.all(Array.from({ length: n }, () => socket()));
+      const latencies = await Promise.all(sockets.map((s) => s.utterance(pcm)));
+      sockets.forEach((s) => s.close());
+      const latency = median(latencies);
+      if (latency > 2 * base3s) break;
+      held = n;
+      heldLatency = latency;
+      await sleep(300);
+    }
+    report({
+      name: `engines concurrent real-time sockets held before commit->completed doubles (steps up to ${MAX_SOCKETS})`,
+      value: held,
+      unit: 'sockets',
+      reference: { name: 'CPU cores', value: os.cpus().length },
+    });
+    report({
+      name: `engines commit->completed, 3 s utterance, with ${held} sockets at once`,
+      value: heldLatency,
+      unit: 'ms',
+      reference: { name: 'one socket', value: base3s },
+      target: 2,
+    });
+  }
+
+  clearInterval(heartbeat);
+  await app.close();
+  engines.close();
+}
+
+main().catch((error: Error) => {
+  emit(`engines: failed: ${error.message}`);
+  process.exit(1);
+});
