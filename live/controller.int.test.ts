@@ -158,7 +158,7 @@ describe('stop', () => {
   });
 
   test('a transcript arriving during the 1400 ms wait is saved with its translation', async () => {
-    const h = await open({ server: { transcripts: ['Closing remark'] } });
+    const h = await open({ server: { transcripts: ['Closing remark'], translateDelayMs: 150 } });
     await h.start();
     // Speech without the trailing silence: only Stop's own commit ends it.
     h.capture.play([tone(0.05), tone(0.05), tone(0.05), tone(0.05), tone(0.05)]);
@@ -289,6 +289,19 @@ describe('disconnection', () => {
     expect(h.state().captions).toHaveLength(1);
     expect(h.state().captions[0].translation).toBe('[fr] utterance 1');
     expect(h.state().isLive).toBe(true);
+  });
+
+  test('a connection lost during the stop’s wait is part of the stop: saved once, never "disconnected"', async () => {
+    const h = await open();
+    await h.start();
+    await h.say();
+    await h.stop(async () => {
+      dropSockets(h);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(h.state().statusText).toBe(en('status.saved'));
+    expect(h.store.history()).toHaveLength(1);
+    expect(h.calls.finish).toHaveLength(1);
   });
 
   test('the close that a normal stop causes never shows "disconnected"', async () => {
