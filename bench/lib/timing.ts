@@ -7,7 +7,6 @@ declare const print: ((...values: unknown[]) => void) | undefined;
 const perf = (globalThis as { performance?: { now?: () => number } }).performance;
 /** Milliseconds; Date.now where the engine has no performance clock (Hermes CLI). */
 export const now: () => number = perf && typeof perf.now === 'function' ? () => perf.now!() : () => Date.now();
-export const clockName = perf && typeof perf.now === 'function' ? 'performance.now' : 'Date.now';
 
 /** Writes one line to standard output, on either engine. */
 export function emit(line: string): void {
