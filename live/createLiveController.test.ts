@@ -1,0 +1,63 @@
+// The app's controller with the real adapters under the phone preset.
+import * as Speech from 'expo-speech';
+
+import { DEFAULT_SETTINGS, t, type Settings } from '../catalog';
+import { loadSettings, type KeyValueStore } from '../storage/store';
+import { createAppLiveController } from './createLiveController';
+
+// The device store is native; a map stands in for it.
+const values = new Map<string, string>();
+const store: KeyValueStore = {
+  getItem: async (key) => values.get(key) ?? null,
+  setItem: async (key, value) => {
+    values.set(key, value);
+  },
+};
+
+async function waitForStored(mode: string): Promise<void> {
+  for (let i = 0; i < 50; i += 1) {
+    if ((await loadSettings(store)).mode === mode) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`the mode ${mode} was never stored`);
+}
+
+function build() {
+  let settings: Settings = DEFAULT_SETTINGS;
+  const onHistory = jest.fn();
+  const controller = createAppLiveController({
+    getSettings: () => settings,
+    updateSettings: (next) => {
+      settings = next;
+    },
+    onHistory,
+    store,
+  });
+  return { controller, settings: () => settings, onHistory };
+}
+
+test('starts Idle with the Thai ready text and, without a built-in access token, Start changes nothing', async () => {
+  const { controller } = build();
+  const initial = controller.getState();
+  expect(initial).toMatchObject({ statusText: t('th', 'status.ready'), isLive: false, isBusy: false, captions: [] });
+  await controller.startLive();
+  expect(controller.getState()).toBe(initial);
+  controller.teardown();
+});
+
+test('read-aloud goes to the speech engine with the voice of the language', async () => {
+  const speak = jest.spyOn(Speech, 'speak');
+  const { controller } = build();
+  await controller.speakTranslation({ id: 'c1', translation: 'สวัสดี' }, 'th');
+  expect(speak).toHaveBeenCalledWith('สวัสดี', expect.objectContaining({ language: 'th-TH', rate: 0.95, pitch: 1 }));
+  expect(controller.getState().speakingId).toBe('c1');
+  controller.teardown();
+});
+
+test('a mode change is published to the shell and written to the store', async () => {
+  const { controller, settings } = build();
+  controller.changeMode('fast');
+  expect(settings().mode).toBe('fast');
+  await waitForStored('fast');
+  controller.teardown();
+});
