@@ -4,8 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 
-import { portFrom, startService } from '../server/main';
-import { loadEnvironment } from './start';
+import { portFrom, ROOT, startService } from '../server/main';
+import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
 
 const DEV_SERVER_PORT = Number(process.env.RCT_METRO_PORT ?? 8081);
 
@@ -17,18 +17,16 @@ async function main(): Promise<void> {
     port,
     corsOrigins: [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`],
   });
-  console.log(`Tavrell service at ${service.url}`);
+  console.log(`Tavrell service at ${service.url} (the app: the Expo dev server's address below)`);
   for (const line of service.engines.report) console.log(`  ${line}`);
 
-  const expo: ChildProcess = spawn('npx', ['expo', 'start', '--web', '--port', String(DEV_SERVER_PORT)], {
+  const expo: ChildProcess = spawn(process.execPath, [EXPO_CLI, 'start', '--web', '--port', String(DEV_SERVER_PORT)], {
+    cwd: ROOT,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
+    env: expoEnv({
       EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
       EXPO_PUBLIC_TAVRELL_API_URL: process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? `${service.url}translator-api`,
-    },
+    }),
   });
 
   let stopping = false;

@@ -67,28 +67,36 @@ export function webBuildIsCurrent(token: string): boolean {
 
 let child: ChildProcess | undefined;
 
-export function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+/** The Expo CLI run directly by Node (not through npx), so that stopping it reaches the CLI itself. */
+export const EXPO_CLI = require.resolve('expo/bin/cli', { paths: [ROOT] });
+
+/** Environment for every Expo CLI call: offline, no telemetry, and hands off tsconfig.json. */
+export function expoEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', ...extra };
+}
+
+export function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+    child = spawn(process.execPath, [EXPO_CLI, ...args], { cwd: ROOT, env, stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       child = undefined;
       if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
+      else reject(new Error(`expo ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
     });
   });
 }
 
 export async function buildWebApp(token: string): Promise<void> {
   console.log('Building the web app (npx expo export --platform web)...');
-  await run('npx', ['expo', 'export', '--platform', 'web'], {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    // The built app opens sessions with it; the API address defaults to the page's own origin.
-    EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
-  });
+  await run(
+    ['export', '--platform', 'web'],
+    expoEnv({
+      CI: '1',
+      // The built app opens sessions with it; the API address defaults to the page's own origin.
+      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
+    }),
+  );
   mkdirSync(path.dirname(BUILD_STAMP), { recursive: true });
   writeFileSync(BUILD_STAMP, JSON.stringify({ key: buildKey(token) }));
 }
