@@ -11,6 +11,8 @@ import { createEngines, type Engines } from './engines';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8080;
+/** Where `npx expo start` serves the app during development. */
+export const DEV_SERVER_ORIGINS = [8081].flatMap((port) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
 
 export interface ServiceOptions {
   accessToken: string;
@@ -18,6 +20,7 @@ export interface ServiceOptions {
   port?: number;
   /** Exported web app to serve at "/" (skipped when the folder has no index.html). */
   webRoot?: string;
+  /** Browser origins allowed to call the API (default: the Expo dev server's). */
   corsOrigins?: string[];
   env?: NodeJS.ProcessEnv;
 }
@@ -58,7 +61,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger: { level: 'warn' },
       webRoot,
       appVersion: appVersion(),
-      corsOrigins: options.corsOrigins,
+      corsOrigins: options.corsOrigins ?? DEV_SERVER_ORIGINS,
     });
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? DEFAULT_PORT });
   } catch (error) {
