@@ -128,7 +128,8 @@ export class RealtimeClient {
   append(frame: Uint8Array): void {
     const socket = this.openedSocket();
     if (!socket) return;
-    const message = JSON.stringify({ type: 'input_audio_buffer.append', audio: bytesToBase64(frame) });
+    // Base64 needs no JSON escaping; concatenation saves a stringify per buffer on the hot path.
+    const message = '{"type":"input_audio_buffer.append","audio":"' + bytesToBase64(frame) + '"}';
     if (this.send(socket, message)) this.totalSamples += frame.byteLength / 2;
   }
 
