@@ -83,6 +83,8 @@ export const en = {
   'status.startFailed': 'Could not start Live',
   'status.saving': 'Saving conversation…',
   'status.saved': 'Saved to History',
+  // A failed save that brings no message of its own.
+  'status.saveFailed': 'Could not save the conversation',
   'status.changingMode': 'Changing to {mode} mode…',
   'status.translationFailed': 'Translation failed',
   'status.connectTimeout': 'The speech service connection timed out',

@@ -84,6 +84,7 @@ export const th = {
   'status.startFailed': 'เริ่มแปลสดไม่สำเร็จ',
   'status.saving': 'กำลังบันทึกบทสนทนา…',
   'status.saved': 'บันทึกลงประวัติแล้ว',
+  'status.saveFailed': 'บันทึกบทสนทนาไม่สำเร็จ',
   'status.changingMode': 'กำลังเปลี่ยนเป็นโหมด {mode}…',
   'status.translationFailed': 'แปลไม่สำเร็จ',
   'status.connectTimeout': 'เชื่อมต่อระบบรับเสียงเกินเวลาที่กำหนด',

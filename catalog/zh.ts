@@ -82,6 +82,7 @@ export const zh = {
   'status.startFailed': '无法开始实时翻译',
   'status.saving': '正在保存对话…',
   'status.saved': '已保存到历史记录',
+  'status.saveFailed': '无法保存对话',
   'status.changingMode': '正在切换到{mode}模式…',
   'status.translationFailed': '翻译失败',
   'status.connectTimeout': '连接语音服务超时',

@@ -539,7 +539,7 @@ export class LiveController {
 
   private saveFailureText(error: unknown): string {
     // The catalog has no text of its own for a failed save.
-    return messageOf(error) ?? this.text('history.exportFailed');
+    return messageOf(error) ?? this.text('status.saveFailed');
   }
 
   private sleep(ms: number): Promise<void> {
