@@ -4,5 +4,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'node_modules/*', 'test-results/*'] },
+  { ignores: ['dist/**', '.expo/**', '.tmp/**', 'node_modules/**', 'test-results/**'] },
 ]);
