@@ -390,6 +390,19 @@ describe('teardown', () => {
     expect(h.calls.start).toBe(1);
   });
 
+  test('a speech stopped by the teardown reports nothing back', async () => {
+    const h = await open();
+    await h.start();
+    await h.controller.speakTranslation({ id: 'c1', translation: 'Bonjour' }, 'fr');
+    const before = h.state();
+    const listener = jest.fn();
+    h.controller.subscribe(listener);
+    h.controller.teardown();
+    expect(h.speech.speaking).toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+    expect(h.state()).toBe(before);
+  });
+
   test('during the stop’s wait it ends the stop without saving', async () => {
     const h = await open();
     await h.start();

@@ -666,6 +666,9 @@ export class LiveController {
   /** The main screen goes away: release everything; nothing is finished or saved, and no notice gets in after. */
   teardown(): void {
     if (this.tornDown) return;
+    // First, so that what the releases below report back (a stopped speech, a
+    // closed socket) is already ignored.
+    this.tornDown = true;
     this.capturing = false;
     this.stopCapture();
     try {
@@ -673,9 +676,7 @@ export class LiveController {
     } catch {
       // Ignored.
     }
-    const client = this.activeClient;
-    this.tornDown = true;
-    client?.close();
+    this.activeClient?.close();
     this.cancelHeartbeat();
     this.stopTick();
     // Pending waits end at once; their sequences see the flag and stop there.
