@@ -291,6 +291,18 @@ describe('disconnection', () => {
     expect(h.state().isLive).toBe(true);
   });
 
+  test('the dead session is saved with the languages and mode of its own time, not those chosen afterwards', async () => {
+    const h = await open({ server: { translateDelayMs: 80 } });
+    await h.start();
+    h.capture.play(utterance());
+    await waitFor(() => h.state().captions.length === 1, 'a caption');
+    dropSockets(h);
+    await waitFor(() => !h.state().isLive, 'the disconnection');
+    h.applySettings({ source: 'en', target: 'de', mode: 'fast' });
+    await waitFor(() => h.histories.length === 1, 'the saved session');
+    expect(h.store.history()[0]).toMatchObject({ source: 'auto', target: 'fr', mode: 'balanced' });
+  });
+
   test('a connection lost during the stop’s wait is part of the stop: saved once, never "disconnected"', async () => {
     const h = await open();
     await h.start();

@@ -408,16 +408,12 @@ export class LiveController {
     this.activeClient = undefined;
     this.activeSession = undefined;
     this.update({ isLive: false, statusText: this.text('status.disconnected') });
-    const snapshot = record.entries;
-    void this.saveDisconnected(record, snapshot, this.translationChain);
+    // Saved as a Stop now would save it (its languages and mode included),
+    // once the translations queued so far have settled.
+    void this.saveDisconnected(record, this.deps.getSettings(), this.translationChain);
   }
 
-  /** Once the session's translations have settled: finish its usage session and save its captions. */
-  private async saveDisconnected(
-    record: SessionRecord,
-    snapshot: readonly CaptionEntry[],
-    lastJob: Promise<void>,
-  ): Promise<void> {
+  private async saveDisconnected(record: SessionRecord, settings: Settings, lastJob: Promise<void>): Promise<void> {
     await lastJob;
     if (this.tornDown) return;
     const usage = record.usage;
@@ -430,11 +426,11 @@ export class LiveController {
       }
       if (this.tornDown) return;
     }
-    const latest = new Map(record.entries.map((entry) => [entry.id, entry]));
-    const entries = snapshot.map((entry) => latest.get(entry.id) ?? entry).filter(keptEntry);
+    // No notice of the dead client gets in any more, so its entries are complete.
+    const entries = record.entries.filter(keptEntry);
     if (entries.length === 0) return;
     try {
-      const list = await this.persist(this.conversationOf(record.startedAt, entries));
+      const list = await this.persist(this.conversationOf(record.startedAt, entries, settings));
       if (!this.tornDown) this.deps.onHistory(list);
     } catch (error) {
       // Only while nothing newer owns the status line.
@@ -494,7 +490,7 @@ export class LiveController {
       const kept = this.state.captions.filter(keptEntry);
       if (kept.length > 0) {
         try {
-          const list = await this.persist(this.conversationOf(this.current?.startedAt, kept));
+          const list = await this.persist(this.conversationOf(this.current?.startedAt, kept, this.deps.getSettings()));
           if (this.tornDown) return;
           this.deps.onHistory(list);
         } catch (error) {
@@ -517,8 +513,7 @@ export class LiveController {
     }
   }
 
-  private conversationOf(startedAt: string | undefined, entries: readonly CaptionEntry[]): Conversation {
-    const settings = this.deps.getSettings();
+  private conversationOf(startedAt: string | undefined, entries: readonly CaptionEntry[], settings: Settings): Conversation {
     const first = entries[0];
     return {
       id: this.deps.randomUUID(),
