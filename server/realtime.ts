@@ -186,21 +186,22 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         }
       }),
     );
-    // Completed events leave in commit order whatever order the engine finishes in.
-    completions = completions.then(() =>
-      transcript.then(
-        (text) => send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
-        (error: unknown) => {
-          const refusal = engineRefusal(error);
-          if (refusal) {
-            sendError(refusal.code, refusal.message);
-          } else {
-            log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription failed');
-            sendError('transcription_failed', 'The transcription engine failed on this utterance');
-          }
-        },
-      ),
+    // Settled at once, so that a refusal never waits unhandled behind a slower
+    // utterance (that would end the process); delivered in commit order.
+    const outcome = transcript.then(
+      (text) => () =>
+        send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
+      (error: unknown) => () => {
+        const refusal = engineRefusal(error);
+        if (refusal) {
+          sendError(refusal.code, refusal.message);
+        } else {
+          log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription failed');
+          sendError('transcription_failed', 'The transcription engine failed on this utterance');
+        }
+      },
     );
+    completions = completions.then(() => outcome).then((deliver) => deliver());
   };
 
   const clear = () => {
