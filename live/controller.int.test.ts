@@ -42,6 +42,17 @@ describe('start', () => {
     expect(h.clock.count({ every: 30000 })).toBe(1);
   });
 
+  test('a Start while live changes nothing: the running session keeps its socket and captions', async () => {
+    const h = await open();
+    await h.start();
+    await h.say();
+    const before = h.state();
+    await h.controller.startLive();
+    expect(h.state()).toBe(before);
+    expect(h.calls.start).toBe(1);
+    expect(h.clients).toHaveLength(1);
+  });
+
   test('without an access token nothing changes, not even the status line', async () => {
     const h = await open({ accessToken: null });
     const before = h.state();

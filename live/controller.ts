@@ -216,7 +216,8 @@ export class LiveController {
 
   async startLive(): Promise<void> {
     // Tested and set in one step: a second Start or a Stop meanwhile does nothing.
-    if (this.tornDown || this.state.isBusy || !this.deps.accessToken) return;
+    // Never over a running session, whose socket and captions it would orphan.
+    if (this.tornDown || this.state.isBusy || this.state.isLive || !this.deps.accessToken) return;
     const accessToken = this.deps.accessToken;
     this.update({ isBusy: true });
     let client: LiveRealtime | undefined;
