@@ -56,6 +56,15 @@ test('a key kept by an earlier build in AsyncStorage is moved over once', async 
   await expect(AsyncStorage.getItem('tavrell.mobile.history')).resolves.toBeNull();
 });
 
+test('a write issued while the old value is being moved is not overwritten by it', async () => {
+  await AsyncStorage.setItem('tavrell.mobile.settings', '{"uiLanguage":"zh"}');
+  const read = keyValueStore.getItem('tavrell.mobile.settings');
+  const write = keyValueStore.setItem('tavrell.mobile.settings', '{"uiLanguage":"en"}');
+  await Promise.all([read, write]);
+  expect(rows.get('tavrell.mobile.settings')).toBe('{"uiLanguage":"en"}');
+  await expect(keyValueStore.getItem('tavrell.mobile.settings')).resolves.toBe('{"uiLanguage":"en"}');
+});
+
 test('SQLite wins over a stale AsyncStorage value', async () => {
   rows.set('tavrell.mobile.settings', '{"uiLanguage":"en"}');
   await AsyncStorage.setItem('tavrell.mobile.settings', '{"uiLanguage":"zh"}');
