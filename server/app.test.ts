@@ -482,6 +482,46 @@ describe('realtime handshake', () => {
   });
 });
 
+describe('realtime socket limits', () => {
+  const eventually = async (attempt: () => Promise<boolean>) => {
+    for (let i = 0; i < 200 && !(await attempt()); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const opens = (target: TestServer, token: string) =>
+    openSocket(target, token).then(
+      (peer) => {
+        peer.ws.close();
+        return peer.closed.then(() => true);
+      },
+      () => false,
+    );
+
+  test('a session holds one socket at a time; a closed one frees its place', async () => {
+    const { peer, sessionToken } = await readySocket(server);
+    const refused = await refusedHandshake(server, { authorization: `Bearer ${sessionToken}` });
+    expect(refused).toEqual({ status: 409, json: { error: expect.any(String), code: 'socket_in_use' } });
+    peer.ws.close();
+    await peer.closed;
+    await eventually(() => opens(server, sessionToken));
+    expect(await opens(server, sessionToken)).toBe(true);
+  });
+
+  test('the service holds at most maxRealtimeSockets sockets; a refused handshake takes no place', async () => {
+    const target = await serve({ maxRealtimeSockets: 2 });
+    const bad = await session(target);
+    expect((await refusedHandshake(target, { authorization: `Bearer ${bad.sessionToken}` }, undefined, '?source=xx&captionMode=fast')).status).toBe(400);
+    const first = await readySocket(target);
+    const second = await readySocket(target);
+    const third = await session(target);
+    const refused = await refusedHandshake(target, { authorization: `Bearer ${third.sessionToken}` });
+    expect(refused).toEqual({ status: 503, json: { error: expect.any(String), code: 'too_many_sockets' } });
+    first.peer.ws.close();
+    await first.peer.closed;
+    await eventually(() => opens(target, third.sessionToken));
+    expect(await opens(target, third.sessionToken)).toBe(true);
+    second.peer.ws.close();
+  });
+});
+
 describe('realtime protocol', () => {
   test('deltas, commits and transcripts share the pre-assigned item ids', async () => {
     const { peer } = await readySocket(server);

@@ -24,6 +24,9 @@ export const SOURCE_LANGUAGES = ['auto', 'th', 'en', 'zh', 'ja', 'ko', 'vi', 'id
 export const TARGET_LANGUAGES = SOURCE_LANGUAGES.filter((code) => code !== 'auto');
 export const BODY_LIMIT = 64 * 1024;
 export const MAX_TEXT_LENGTH = 2000;
+export const DEFAULT_MAX_REALTIME_SOCKETS = 32;
+/** The app streams over one socket per usage session. */
+export const SOCKETS_PER_SESSION = 1;
 
 export interface ServerOptions {
   /** Bearer token that opens usage sessions. */
@@ -50,6 +53,8 @@ export interface ServerOptions {
   sweepIntervalMs?: number;
   /** Called with every accepted /v1/translate body, as received. */
   onTranslate?: (body: TranslateBody) => void;
+  /** Realtime sockets open at once, all sessions together (default 32): each may hold a decoder of about 113 MB. */
+  maxRealtimeSockets?: number;
 }
 
 export interface TranslateBody {
@@ -281,6 +286,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done();
   });
 
+  // Counted from the handshake until its connection ends, so that a handshake
+  // refused later (bad query, failed upgrade) gives its place back too.
+  const maxSockets = options.maxRealtimeSockets ?? DEFAULT_MAX_REALTIME_SOCKETS;
+  let openSockets = 0;
+  const socketsOf = new WeakMap<Session, number>();
+  const reserveSocket = (request: FastifyRequest, reply: FastifyReply, session: Session) => {
+    const own = socketsOf.get(session) ?? 0;
+    if (own >= SOCKETS_PER_SESSION) {
+      refuse(reply, 409, 'socket_in_use', 'This usage session already has a realtime socket open');
+      return false;
+    }
+    if (openSockets >= maxSockets) {
+      refuse(reply, 503, 'too_many_sockets', 'Too many realtime sockets are open; try again later');
+      return false;
+    }
+    openSockets += 1;
+    socketsOf.set(session, own + 1);
+    request.raw.socket.once('close', () => {
+      openSockets -= 1;
+      socketsOf.set(session, (socketsOf.get(session) ?? 1) - 1);
+    });
+    return true;
+  };
+
   const liveSession = (request: FastifyRequest, reply: FastifyReply, token: string | undefined) => {
     const check = sessions.checkLive(token);
     if (!check.ok) {
@@ -387,7 +416,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         schema: { querystring: realtimeQuerySchema },
         // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
         onRequest: async (request, reply) => {
-          if (!liveSession(request, reply, realtimeToken(request))) return reply;
+          const session = liveSession(request, reply, realtimeToken(request));
+          if (!session || (request.ws && !reserveSocket(request, reply, session))) return reply;
         },
         handler: async (_request, reply) =>
           refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
