@@ -75,7 +75,15 @@ export function openCaptureStream(onBuffer: (buffer: PcmBuffer) => void): Captur
       if (running) return;
       const mine = ++attempt;
       const media = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
-      const pending: Running = { media, context: newContext(), nodes: [] };
+      let context: AudioContext;
+      try {
+        context = newContext();
+      } catch (error) {
+        // Or the browser keeps showing the microphone as in use.
+        for (const track of media.getTracks()) track.stop();
+        throw error;
+      }
+      const pending: Running = { media, context, nodes: [] };
       try {
         const url = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'application/javascript' }));
         try {
@@ -84,7 +92,6 @@ export function openCaptureStream(onBuffer: (buffer: PcmBuffer) => void): Captur
           URL.revokeObjectURL(url);
         }
         if (mine !== attempt) throw new Error('stopped');
-        const { context } = pending;
         const source = context.createMediaStreamSource(media);
         const worklet = new AudioWorkletNode(context, PROCESSOR, {
           numberOfInputs: 1,
