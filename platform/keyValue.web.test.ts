@@ -66,6 +66,7 @@ afterAll(() => {
 
 test.each([
   ['missing', 'none'],
+  ['refusing to open', 'refuses'],
 ] as const)('IndexedDB %s: localStorage holds the values', async (_name, indexedDB) => {
   const { kv, rows } = page(indexedDB);
   storage.setItem('tavrell.mobile.history', '[{"id":"a","entries":[]}]');

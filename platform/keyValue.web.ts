@@ -32,10 +32,17 @@ const legacy = {
   },
 };
 
-// Without IndexedDB (some private windows) localStorage is all there is.
+// Some private windows have no IndexedDB, or one that refuses to open: there localStorage is all
+// there is. Decided once, on first use, so that every value of a page's life goes to one place
+// and IndexedDB data that could not be opened is never written over.
 async function chooseBackend(): Promise<KeyValueStore> {
   if (typeof indexedDB === 'undefined') return localStore;
   const database = createStore('tavrell', 'kv');
+  try {
+    await get('', database);
+  } catch {
+    return localStore;
+  }
   return migratingStore(
     {
       getItem: async (key) => {
