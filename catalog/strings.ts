@@ -30,26 +30,9 @@ export function t(lang: UiLanguage, key: CatalogKey, params?: CatalogParams): st
   const catalog = isUiLanguage(lang) ? CATALOGS[lang] : CATALOGS.th;
   const text: string = catalog[key] ?? key;
   if (!params) return text;
-  const names = Object.keys(params);
-  if (names.length === 0) return text;
-
-  let out = '';
-  let from = 0;
-  let at = text.indexOf('{');
-  while (at !== -1) {
-    let matched = false;
-    for (const name of names) {
-      const token = `{${name}}`;
-      if (text.startsWith(token, at)) {
-        out += text.slice(from, at) + String(params[name]);
-        from = at + token.length;
-        matched = true;
-        break;
-      }
-    }
-    at = text.indexOf('{', matched ? from : at + 1);
-  }
-  return from === 0 ? text : out + text.slice(from);
+  return text.replace(/\{([^{}]*)\}/g, (placeholder, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : placeholder,
+  );
 }
 
 export function localeFor(lang: string): 'th-TH' | 'zh-CN' | 'en-US' {
