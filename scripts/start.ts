@@ -3,7 +3,7 @@
 // missing or older than its sources, then serves app and service on one address.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -15,9 +15,9 @@ const BUILD_STAMP = path.join(ROOT, '.tmp', 'web-build.json');
 const APP_SOURCES = ['routes', 'screens', 'live', 'service', 'storage', 'catalog', 'platform', 'assets', 'app.json', 'package.json'];
 
 /** Loads .env into process.env (what is already set wins) and makes sure an access token exists. */
-export function loadEnvironment(): string {
-  if (existsSync(ENV_FILE)) {
-    const values = parseEnv(readFileSync(ENV_FILE, 'utf8'));
+export function loadEnvironment(envFile = ENV_FILE): string {
+  if (existsSync(envFile)) {
+    const values = parseEnv(readFileSync(envFile, 'utf8'));
     for (const [key, value] of Object.entries(values)) {
       if (process.env[key] === undefined) process.env[key] = value;
     }
@@ -25,12 +25,17 @@ export function loadEnvironment(): string {
   let token = process.env.TAVRELL_ACCESS_TOKEN;
   if (!token) {
     token = randomBytes(32).toString('base64url');
-    const existing = existsSync(ENV_FILE) ? readFileSync(ENV_FILE, 'utf8') : '';
-    const line = `${existing && !existing.endsWith('\n') ? '\n' : ''}TAVRELL_ACCESS_TOKEN=${token}\n`;
-    if (existing) appendFileSync(ENV_FILE, line);
-    else writeFileSync(ENV_FILE, `# Local settings of the Tavrell service (not committed)\n${line}`, { mode: 0o600 });
+    const line = `TAVRELL_ACCESS_TOKEN=${token}\n`;
+    if (existsSync(envFile)) {
+      // A file made by hand may be readable by others: tighten it before the secret goes in.
+      chmodSync(envFile, 0o600);
+      const existing = readFileSync(envFile, 'utf8');
+      appendFileSync(envFile, existing && !existing.endsWith('\n') ? `\n${line}` : line);
+    } else {
+      writeFileSync(envFile, `# Local settings of the Tavrell service (not committed)\n${line}`, { mode: 0o600 });
+    }
     process.env.TAVRELL_ACCESS_TOKEN = token;
-    console.log(`A new local access token was stored in ${path.relative(ROOT, ENV_FILE)}`);
+    console.log(`A new local access token was stored in ${path.relative(ROOT, envFile)}`);
   }
   return token;
 }
