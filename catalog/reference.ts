@@ -38,19 +38,9 @@ export interface ModeOption {
 }
 
 // Selector order, with the catalog keys of each mode's label and description.
-export const MODE_OPTIONS: readonly ModeOption[] = Object.freeze([
-  Object.freeze({ id: 'fast', labelKey: 'mode.fast', descriptionKey: 'mode.fastSub' } as const),
-  Object.freeze({
-    id: 'balanced',
-    labelKey: 'mode.balanced',
-    descriptionKey: 'mode.balancedSub',
-  } as const),
-  Object.freeze({
-    id: 'interpreter',
-    labelKey: 'mode.interpreter',
-    descriptionKey: 'mode.interpreterSub',
-  } as const),
-]);
+export const MODE_OPTIONS: readonly ModeOption[] = Object.freeze(
+  MODE_IDS.map((id) => Object.freeze({ id, labelKey: `mode.${id}`, descriptionKey: `mode.${id}Sub` } as const)),
+);
 
 export const TRANSLATION_TIERS = Object.freeze(['standard', 'ultra'] as const);
 export type TranslationTier = (typeof TRANSLATION_TIERS)[number];
