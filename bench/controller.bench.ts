@@ -11,9 +11,10 @@
 // The hot path also runs under the Hermes command-line engine (what a phone's
 // JavaScript thread costs): this same file is bundled and lowered for it.
 import { DEFAULT_SETTINGS, type Settings } from '../catalog';
-import { createLiveController, type CaptureBuffer, type LiveController, type LiveControllerDeps } from '../live/controller';
+import { createLiveController, type LiveController, type LiveControllerDeps } from '../live/controller';
 import { bytesToBase64, normalizePcm } from '../live/pcm';
 import { VoiceActivity } from '../live/voiceActivity';
+import type { PcmBuffer } from '../platform/captureTypes';
 import { RealtimeClient, type SocketLike } from '../service/realtime';
 import { emit, median, now, report } from './lib/timing';
 
@@ -47,7 +48,7 @@ function noise(rms: number, seed: number): Int16Array {
 }
 
 /** 3 s: half a second of speech, then room noise; the detector commits once per cycle. */
-const CYCLE: CaptureBuffer[] = [
+const CYCLE: PcmBuffer[] = [
   ...Array.from({ length: 5 }, (_, i) => ({ samples: i % 2 ? tone(0.05) : noise(0.05, i + 1), sampleRate: 24000, channels: 1 })),
   ...Array.from({ length: 25 }, (_, i) => ({ samples: noise(0.0008, i + 100), sampleRate: 24000, channels: 1 })),
 ];

@@ -11,6 +11,7 @@ import {
   type Settings,
   type UiLanguage,
 } from '../catalog';
+import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
 import type { TranslationRequest, UsageSession } from '../service/http';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
@@ -31,20 +32,8 @@ export interface LiveState {
   readonly speakingId: string | undefined;
 }
 
-/** One capture buffer: interleaved signed 16-bit samples at the rate the device really delivers. */
-export interface CaptureBuffer {
-  readonly samples: ArrayLike<number>;
-  readonly sampleRate: number;
-  readonly channels?: number;
-}
-
-export interface CaptureStream {
-  start(): Promise<void>;
-  stop(): void;
-}
-
 /** Opens the microphone stream (24 kHz, mono, 16-bit asked for) with its buffer handler; not started. */
-export type OpenCapture = (onBuffer: (buffer: CaptureBuffer) => void) => CaptureStream;
+export type OpenCapture = (onBuffer: (buffer: PcmBuffer) => void) => CaptureStream;
 
 export type TimerHandle = unknown;
 
@@ -324,7 +313,7 @@ export class LiveController {
   // ---- audio ----
 
   /** The capture stream's buffer handler: convert, send, judge; the meter at most every 120 ms. */
-  readonly handleAudioBuffer = (buffer: CaptureBuffer): void => {
+  readonly handleAudioBuffer = (buffer: PcmBuffer): void => {
     const client = this.activeClient;
     if (!this.capturing || client === undefined || this.speakingGate) return;
     const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);

@@ -9,13 +9,14 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../ser
 import { HISTORY_KEY, saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import {
   createLiveController,
-  type CaptureBuffer,
   type LiveController,
   type LiveControllerDeps,
   type LiveState,
   type LiveTimers,
 } from './controller';
-import type { SpeechEngine, SpeechOptions } from './readAloud';
+import type { PcmBuffer } from '../platform/captureTypes';
+import type { SpeakOptions } from '../platform/speech';
+import type { SpeechEngine } from './readAloud';
 
 export const SAMPLE_RATE = 24000;
 const SAMPLES_PER_100MS = 2400;
@@ -104,9 +105,9 @@ export class FakeCapture {
   running = false;
   starts = 0;
   stops = 0;
-  private handler: ((buffer: CaptureBuffer) => void) | undefined;
+  private handler: ((buffer: PcmBuffer) => void) | undefined;
 
-  readonly open = (onBuffer: (buffer: CaptureBuffer) => void) => {
+  readonly open = (onBuffer: (buffer: PcmBuffer) => void) => {
     this.handler = onBuffer;
     return {
       start: async () => {
@@ -129,15 +130,15 @@ export class FakeCapture {
 
 /** A speech engine that reports like a real one: stopping a running speech reports it stopped. */
 export class FakeSpeech implements SpeechEngine {
-  readonly spoken: { text: string; options: SpeechOptions }[] = [];
+  readonly spoken: { text: string; options: SpeakOptions }[] = [];
   stopCalls = 0;
   /** When set, each stop stays pending until the test resolves it. */
   holdStops = false;
   readonly heldStops: (() => void)[] = [];
   failHandOver = false;
-  private current: SpeechOptions | undefined;
+  private current: SpeakOptions | undefined;
 
-  speak(text: string, options: SpeechOptions): void {
+  speak(text: string, options: SpeakOptions): void {
     if (this.failHandOver) throw new Error('no voice');
     this.spoken.push({ text, options });
     this.current = options;

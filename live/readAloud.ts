@@ -2,6 +2,7 @@
 // session the capture is paused, so the device never transcribes itself;
 // a generation number orders every interleaving of presses and notices.
 import { t, type UiLanguage } from '../catalog';
+import type { SpeakOptions } from '../platform/speech';
 
 /** Locale tag handed to the speech engine for each language code; "auto" has none. */
 export const SPEECH_LOCALES: Readonly<Record<string, string>> = Object.freeze({
@@ -22,19 +23,10 @@ export const SPEECH_LOCALES: Readonly<Record<string, string>> = Object.freeze({
 export const SPEECH_RATE = 0.95;
 export const SPEECH_PITCH = 1;
 
-export interface SpeechOptions {
-  language?: string;
-  rate: number;
-  pitch: number;
-  onDone(): void;
-  onStopped(): void;
-  onError(error?: unknown): void;
-}
-
 /** The device's text-to-speech engine. */
 export interface SpeechEngine {
   /** Hands the text over; may throw at once. */
-  speak(text: string, options: SpeechOptions): void;
+  speak(text: string, options: SpeakOptions): void;
   /** Stops any speech; completes later and may fail. */
   stop(): Promise<void>;
 }

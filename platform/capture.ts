@@ -2,19 +2,7 @@
 // 24 kHz mono is asked for; each buffer says what the device really gives.
 import { AudioModule, type AudioStreamBuffer, type NativeAudioModule } from 'expo-audio';
 
-export interface PcmBuffer {
-  /** Interleaved signed 16-bit samples. */
-  readonly samples: Int16Array;
-  readonly sampleRate: number;
-  readonly channels: number;
-}
-
-export interface CaptureStream {
-  start(): Promise<void>;
-  stop(): void;
-}
-
-export const CAPTURE_SAMPLE_RATE = 24000;
+import { CAPTURE_SAMPLE_RATE, type CaptureStream, type PcmBuffer } from './captureTypes';
 
 /** Opens the stream once; `start` and `stop` may follow each other any number of times. */
 export function openCaptureStream(onBuffer: (buffer: PcmBuffer) => void): CaptureStream {

@@ -1,18 +1,8 @@
 // The browser's microphone: expo-audio's stream is a stub on the web, so an
 // AudioWorklet turns the track into Int16 buffers of about 100 ms, tagged
 // with the AudioContext's real rate (24 kHz is asked for where honoured).
-export interface PcmBuffer {
-  readonly samples: Int16Array;
-  readonly sampleRate: number;
-  readonly channels: number;
-}
+import { CAPTURE_SAMPLE_RATE, type CaptureStream, type PcmBuffer } from './captureTypes';
 
-export interface CaptureStream {
-  start(): Promise<void>;
-  stop(): void;
-}
-
-export const CAPTURE_SAMPLE_RATE = 24000;
 const PROCESSOR = 'tavrell-capture';
 
 // Runs in the audio thread; `sampleRate` there is the context's.
