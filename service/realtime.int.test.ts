@@ -612,7 +612,7 @@ describe('against a scripted peer', () => {
   test('a readiness that comes after the time limit changes nothing', async () => {
     useFakeClock();
     peerServer = await startPeer((peer) => {
-      // Fires in the same fake step as the client's limit, just after it.
+      // Fires within the same fake advance as the client's limit, just after it.
       setTimeout(() => peer.send(READY), CONNECT_TIMEOUT_MS + 1);
     });
     const record = recorder();
