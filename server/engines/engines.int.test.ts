@@ -89,7 +89,9 @@ describe('embedded engines behind the service', () => {
       openNodeSocket,
     );
     clients.push(client);
-    await client.connect(service.realtimeUrl(source, 'balanced'), session.sessionToken);
+    // A usage session of its own, as each live session of the app has: a session holds one socket.
+    const own = await service.startUsageSession(accessToken);
+    await client.connect(service.realtimeUrl(source, 'balanced'), own.sessionToken);
     return {
       client,
       transcripts,
