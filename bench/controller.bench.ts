@@ -208,45 +208,26 @@ async function hotPath(): Promise<void> {
   if (sink < 0) log(String(sink));
 }
 
-/** Bundles this file for Hermes 0.12 (classes, arrows and block scoping lowered) and runs its hot path there. */
+/** Runs this same file's hot path under Hermes. */
 async function hermesHotPath(): Promise<void> {
-  // Required here, not imported: the Hermes bundle of this file must not load them.
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { runHermes } = require('./lib/hermes') as typeof import('./lib/hermes');
-  const { build } = require('esbuild') as typeof import('esbuild');
-  const babel = require('@babel/core') as typeof import('@babel/core');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const bundled = await build({
-    entryPoints: [__filename],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2017',
-    platform: 'neutral',
-    mainFields: ['module', 'main'],
-    logLevel: 'silent',
-    external: ['./lib/hermes', 'esbuild', '@babel/core', 'node:*'],
-    define: {
-      'process.env.TAVRELL_BENCH_ENGINE': '"hermes"',
-      'process.env.BENCH_CONTROLLER_ROUNDS': 'undefined',
-      'process.env.BENCH_CONTROLLER_SESSION_BUFFERS': 'undefined',
+  // Required here, not imported: the Hermes bundle of this file must not load it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { bundleForHermes, runHermes } = require('./lib/hermes') as typeof import('./lib/hermes');
+  const code = await bundleForHermes(
+    { file: __filename },
+    {
+      external: ['./lib/hermes', 'node:*'],
+      define: {
+        'process.env.TAVRELL_BENCH_ENGINE': '"hermes"',
+        'process.env.BENCH_CONTROLLER_ROUNDS': 'undefined',
+        'process.env.BENCH_CONTROLLER_SESSION_BUFFERS': 'undefined',
+      },
     },
-  });
-  const lowered = [
-    'class-properties', 'classes', 'arrow-functions', 'block-scoping', 'destructuring', 'parameters',
-    'template-literals', 'shorthand-properties', 'for-of', 'optional-chaining', 'nullish-coalescing-operator',
-    'object-rest-spread',
-  ].map((plugin) => [`@babel/plugin-transform-${plugin}`, { loose: true }]);
-  const output = babel.transformSync(bundled.outputFiles[0].text, {
-    babelrc: false,
-    configFile: false,
-    plugins: lowered,
-    sourceType: 'script',
-  });
-  if (!output?.code) throw new Error('the Hermes bundle came out empty');
-  const run = runHermes(output.code);
+  );
+  const run = runHermes(code);
   if (run.ok) process.stdout.write(run.output);
-  else log(`controller.handleAudioBuffer (hermes): skipped, ${run.reason}`);
+  else if (run.unavailable) log(`controller.handleAudioBuffer (hermes): not run, ${run.reason}`);
+  else throw new Error(`controller under hermes failed: ${run.reason}`);
 }
 
 let gc: (() => void) | undefined;

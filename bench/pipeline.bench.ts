@@ -2,8 +2,6 @@
 // 48 kHz stereo, bytesToBase64 of the frame, VoiceActivity.push. Under Node
 // against the buffer's duration and Node's native Base64; then under Hermes,
 // the engine a phone runs, against the buffer's duration.
-import path from 'node:path';
-
 import { bundleForHermes, runHermes } from './lib/hermes';
 import { BUFFER_REFERENCE, base64Path, pipelineFixture, reportPipeline, timePipeline } from './lib/pipeline';
 import { emit, microsPerCall, report } from './lib/timing';
@@ -34,7 +32,7 @@ function node(): void {
 
 async function hermes(): Promise<void> {
   const entry = "import { runPipelineUnderHermes } from './lib/pipeline';\nrunPipelineUnderHermes();\n";
-  const run = runHermes(await bundleForHermes(entry, path.join(__dirname)));
+  const run = runHermes(await bundleForHermes({ source: entry, resolveDir: __dirname }));
   if (!run.ok) {
     if (!run.unavailable) throw new Error(`pipeline under hermes failed: ${run.reason}`);
     emit(`pipeline (hermes): not run, ${run.reason}`);

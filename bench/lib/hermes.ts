@@ -45,15 +45,24 @@ const LOWERED = [
   'object-rest-spread',
 ];
 
-/**
- * One plain script for Hermes from TypeScript source that may import project
- * modules (resolved from `resolveDir`). Nothing Node-specific may be reached.
- */
-export async function bundleForHermes(source: string, resolveDir: string): Promise<string> {
+/** Source text that may import project modules (resolved from `resolveDir`), or a file. */
+export type HermesEntry = { source: string; resolveDir: string } | { file: string };
+
+export interface HermesBundleOptions {
+  /** Left as `require` calls: modules the entry reaches only when it runs under Node. */
+  external?: string[];
+  /** Replacements of global expressions, as esbuild's `define`. */
+  define?: Record<string, string>;
+}
+
+/** One plain script for Hermes. Nothing Node-specific may be reached. */
+export async function bundleForHermes(entry: HermesEntry, options: HermesBundleOptions = {}): Promise<string> {
   const { build } = await import('esbuild');
   const babel = await import('@babel/core');
   const bundled = await build({
-    stdin: { contents: source, resolveDir, loader: 'ts', sourcefile: 'hermes-entry.ts' },
+    ...('file' in entry
+      ? { entryPoints: [entry.file] }
+      : { stdin: { contents: entry.source, resolveDir: entry.resolveDir, loader: 'ts', sourcefile: 'hermes-entry.ts' } }),
     bundle: true,
     write: false,
     format: 'iife',
@@ -61,6 +70,8 @@ export async function bundleForHermes(source: string, resolveDir: string): Promi
     platform: 'neutral',
     mainFields: ['module', 'main'],
     logLevel: 'silent',
+    external: options.external,
+    define: options.define,
   });
   const output = babel.transformSync(bundled.outputFiles[0].text, {
     babelrc: false,
