@@ -5,14 +5,11 @@ import type { KeyValueStore } from './keyValueMigration';
 // nothing kept them in line.
 jest.mock('idb-keyval', () => {
   const rows = new Map<string, unknown>();
-  const browser = { opens: true };
   let pending = 0;
-  const open = async () => {
-    if (!browser.opens) throw new Error('InvalidStateError: A mutation operation was attempted on a database that did not allow mutations.');
-  };
+  // Like the library, every call goes through indexedDB.open.
+  const open = async () => (globalThis as unknown as { indexedDB: { open(name: string): void } }).indexedDB.open('tavrell');
   return {
     rows,
-    browser,
     createStore: () => 'tavrell',
     async get(key: string) {
       await open();
@@ -44,16 +41,30 @@ class MemoryStorage {
 const scope = globalThis as { indexedDB?: unknown; localStorage?: unknown };
 let storage: MemoryStorage;
 
+const INDEXED_DB = {
+  none: undefined,
+  refuses: {
+    open() {
+      throw new Error('InvalidStateError: A mutation operation was attempted on a database that did not allow mutations.');
+    },
+  },
+  opens: { open() {} },
+};
+
 /** A fresh page: the module chooses its backend again. */
-function page(indexedDB: 'none' | 'refuses' | 'opens') {
+function page(indexedDB: keyof typeof INDEXED_DB | 'blocked') {
   jest.resetModules();
   storage = new MemoryStorage();
   scope.localStorage = storage;
-  if (indexedDB === 'none') delete scope.indexedDB;
-  else scope.indexedDB = {};
+  Object.defineProperty(scope, 'indexedDB', {
+    configurable: true,
+    get() {
+      if (indexedDB === 'blocked') throw new Error('SecurityError: The operation is insecure.');
+      return INDEXED_DB[indexedDB];
+    },
+  });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const idb = require('idb-keyval') as { rows: Map<string, unknown>; browser: { opens: boolean } };
-  idb.browser.opens = indexedDB !== 'refuses';
+  const idb = require('idb-keyval') as { rows: Map<string, unknown> };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { keyValueStore } = require('./keyValue.web') as { keyValueStore: KeyValueStore };
   return { kv: keyValueStore, rows: idb.rows };
@@ -67,6 +78,7 @@ afterAll(() => {
 test.each([
   ['missing', 'none'],
   ['refusing to open', 'refuses'],
+  ['blocked', 'blocked'],
 ] as const)('IndexedDB %s: localStorage holds the values', async (_name, indexedDB) => {
   const { kv, rows } = page(indexedDB);
   storage.setItem('tavrell.mobile.history', '[{"id":"a","entries":[]}]');

@@ -36,23 +36,22 @@ const legacy = {
 // there is. Decided once, on first use, so that every value of a page's life goes to one place
 // and IndexedDB data that could not be opened is never written over.
 async function chooseBackend(): Promise<KeyValueStore> {
-  if (typeof indexedDB === 'undefined') return localStore;
-  const database = createStore('tavrell', 'kv');
   try {
-    await get('', database);
+    const database = createStore('tavrell', 'kv');
+    await get('', database); // opens it, or fails the way every later call would
+    return migratingStore(
+      {
+        getItem: async (key) => {
+          const value: unknown = await get(key, database);
+          return typeof value === 'string' ? value : null;
+        },
+        setItem: (key, value) => set(key, value, database),
+      },
+      legacy,
+    );
   } catch {
     return localStore;
   }
-  return migratingStore(
-    {
-      getItem: async (key) => {
-        const value: unknown = await get(key, database);
-        return typeof value === 'string' ? value : null;
-      },
-      setItem: (key, value) => set(key, value, database),
-    },
-    legacy,
-  );
 }
 
 let backend: Promise<KeyValueStore> | undefined;
