@@ -153,13 +153,12 @@ export class LiveController {
   private startedAtMs: number | undefined;
   private tornDown = false;
 
-  /** The record of the running session (or of the last start attempt). */
-  private current: SessionRecord | undefined;
-  /** The record whose entries `captions` shows. */
+  /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
   /** Saves run one after another, so overlapping read-modify-writes never lose a conversation. */
   private saves: Promise<unknown> = Promise.resolve();
-  private readonly sleeps = new Set<{ handle: TimerHandle; wake: () => void }>();
+  /** Ends Stop's wait at once (teardown). */
+  private wakeStop: (() => void) | undefined;
   private readonly readAloud: ReadAloudHost;
 
   constructor(private readonly deps: LiveControllerDeps) {
@@ -226,7 +225,6 @@ export class LiveController {
         if (this.tornDown) return;
         this.activeSession = session;
         record = { usage: session, startedAt: undefined, entries: [] };
-        this.current = record;
         client = this.openClient(record);
         this.activeClient = client;
         this.update({ statusText: this.text('status.connecting') });
@@ -480,7 +478,7 @@ export class LiveController {
       const kept = this.state.captions.filter(keptEntry);
       if (kept.length > 0) {
         try {
-          const list = await this.persist(this.conversationOf(this.current?.startedAt, kept, this.deps.getSettings()));
+          const list = await this.persist(this.conversationOf(this.shown?.startedAt, kept, this.deps.getSettings()));
           if (this.tornDown) return;
           this.deps.onHistory(list);
         } catch (error) {
@@ -494,7 +492,7 @@ export class LiveController {
     } finally {
       if (!this.tornDown) {
         this.activeSession = undefined;
-        if (this.current) this.current.usage = undefined;
+        if (this.shown) this.shown.usage = undefined;
         this.activeClient = undefined;
         this.stopping = false;
         this.stopTick();
@@ -529,15 +527,12 @@ export class LiveController {
 
   private sleep(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
-      const sleeper = {
-        handle: undefined as TimerHandle,
-        wake: () => {
-          this.sleeps.delete(sleeper);
-          resolve();
-        },
+      const handle = this.deps.timers.setTimeout(() => this.wakeStop?.(), ms);
+      this.wakeStop = () => {
+        this.deps.timers.clearTimeout(handle);
+        this.wakeStop = undefined;
+        resolve();
       };
-      sleeper.handle = this.deps.timers.setTimeout(sleeper.wake, ms);
-      this.sleeps.add(sleeper);
     });
   }
 
@@ -664,11 +659,8 @@ export class LiveController {
     this.activeClient?.close();
     this.cancelHeartbeat();
     this.stopTick();
-    // Pending waits end at once; their sequences see the flag and stop there.
-    for (const sleeper of [...this.sleeps]) {
-      this.deps.timers.clearTimeout(sleeper.handle);
-      sleeper.wake();
-    }
+    // Stop's wait ends at once; the stop sees the flag and ends there.
+    this.wakeStop?.();
     this.listeners.clear();
   }
 }
