@@ -314,6 +314,25 @@ describe('disconnection', () => {
     expect(h.store.history()[0]).toMatchObject({ source: 'auto', target: 'fr', mode: 'balanced' });
   });
 
+  test.each([
+    ['completes', (h: Harness) => h.capture.heldStart?.resolve()],
+    ['fails', (h: Harness) => h.capture.heldStart?.reject(new Error('Microphone busy'))],
+  ])('lost while the capture starts, the start ends without going live, whether the capture then %s', async (_name, settle) => {
+    const h = await open();
+    h.capture.holdStarts = true;
+    const starting = h.controller.startLive();
+    await waitFor(() => h.capture.heldStart !== undefined, 'the capture start');
+    dropSockets(h);
+    await waitFor(() => h.state().statusText === en('status.disconnected'), 'the disconnection');
+    settle(h);
+    await starting;
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.disconnected') });
+    expect(h.capture.running).toBe(false);
+    expect(h.clock.size).toBe(0);
+    // The usage session was opened and is finished, once.
+    await waitFor(() => h.calls.finish.length === 1, 'the finish');
+  });
+
   test('a connection lost during the stop’s wait is part of the stop: saved once, never "disconnected"', async () => {
     const h = await open();
     await h.start();

@@ -253,6 +253,9 @@ export class LiveController {
         if (this.tornDown) return;
         this.capturing = false;
         if (captureStarted) this.stopCapture();
+        // Lost while the capture was starting: the disconnection has already
+        // ended this session and said so.
+        if (client !== undefined && this.activeClient !== client) return;
         this.activeClient?.close();
         this.activeClient = undefined;
         // Dropped without being finished.

@@ -105,6 +105,9 @@ export class FakeCapture {
   running = false;
   starts = 0;
   stops = 0;
+  /** When set, each start stays pending until the test settles it. */
+  holdStarts = false;
+  heldStart: { resolve(): void; reject(error: Error): void } | undefined;
   private handler: ((buffer: PcmBuffer) => void) | undefined;
 
   readonly open = (onBuffer: (buffer: PcmBuffer) => void) => {
@@ -112,6 +115,11 @@ export class FakeCapture {
     return {
       start: async () => {
         this.starts += 1;
+        if (this.holdStarts) {
+          await new Promise<void>((resolve, reject) => {
+            this.heldStart = { resolve, reject };
+          });
+        }
         this.running = true;
       },
       stop: () => {
