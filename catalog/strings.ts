@@ -2,8 +2,6 @@ import { en, type CatalogKey } from './en';
 import { th } from './th';
 import { zh } from './zh';
 
-export type { CatalogKey } from './en';
-
 export type UiLanguage = 'th' | 'zh' | 'en';
 
 export const UI_LANGUAGE_CODES: readonly UiLanguage[] = Object.freeze(['th', 'zh', 'en']);
