@@ -198,13 +198,16 @@ describe('stop', () => {
     expect(saved.entries[0].createdAt).toBe(arrivedAt);
   });
 
-  test('a failed save shows why, keeps the captions and still ends the stop', async () => {
+  test.each([
+    ['its message', new Error('Storage is full'), 'Storage is full'],
+    ['the failed-save text when it has none', new Error(''), en('status.saveFailed')],
+  ])('a failed save shows %s, keeps the captions and still ends the stop', async (_name, failure, status) => {
     const h = await open();
     await h.start();
     await h.say();
-    h.store.failWrites = new Error('Storage is full');
+    h.store.failWrites = failure;
     await h.stop();
-    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: 'Storage is full' });
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: status });
     expect(h.state().captions).toHaveLength(1);
     expect(h.histories).toEqual([]);
     // Idle again: a new session starts.

@@ -155,7 +155,6 @@ export class LiveController {
 
   /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
-  /** Saves run one after another, so overlapping read-modify-writes never lose a conversation. */
   private saves: Promise<unknown> = Promise.resolve();
   /** Ends Stop's wait at once (teardown). */
   private wakeStop: (() => void) | undefined;
@@ -409,20 +408,12 @@ export class LiveController {
     if (this.tornDown) return;
     const usage = record.usage;
     record.usage = undefined;
-    if (usage !== undefined) {
-      try {
-        await this.deps.service.finishUsageSession(usage);
-      } catch {
-        // Expires on the service without heartbeats anyway.
-      }
-      if (this.tornDown) return;
-    }
-    // No notice of the dead client gets in any more, so its entries are complete.
-    const entries = record.entries.filter(keptEntry);
-    if (entries.length === 0) return;
+    await this.finishQuietly(usage);
+    if (this.tornDown) return;
     try {
-      const list = await this.persist(this.conversationOf(record.startedAt, entries, settings));
-      if (!this.tornDown) this.deps.onHistory(list);
+      // No notice of the dead client gets in any more, so its entries are complete.
+      const list = await this.saveSession(record, settings);
+      if (list && !this.tornDown) this.deps.onHistory(list);
     } catch (error) {
       // Only while nothing newer owns the status line.
       if (record === this.shown && !this.state.isLive && !this.state.isBusy) {
@@ -468,28 +459,17 @@ export class LiveController {
       await this.translationChain;
       if (this.tornDown) return;
       this.activeClient?.close();
-      const session = this.activeSession;
-      if (session !== undefined) {
-        try {
-          await this.deps.service.finishUsageSession(session);
-        } catch {
-          // Ignored: the service lets it expire.
-        }
+      await this.finishQuietly(this.activeSession);
+      if (this.tornDown) return;
+      try {
+        const list = await this.saveSession(this.shown, this.deps.getSettings());
         if (this.tornDown) return;
-      }
-
-      const kept = this.state.captions.filter(keptEntry);
-      if (kept.length > 0) {
-        try {
-          const list = await this.persist(this.conversationOf(this.shown?.startedAt, kept, this.deps.getSettings()));
-          if (this.tornDown) return;
-          this.deps.onHistory(list);
-        } catch (error) {
-          if (this.tornDown) return;
-          // The captions stay on screen; say why they are not in History.
-          this.update({ statusText: this.saveFailureText(error) });
-          return;
-        }
+        if (list) this.deps.onHistory(list);
+      } catch (error) {
+        if (this.tornDown) return;
+        // The captions stay on screen; say why they are not in History.
+        this.update({ statusText: this.saveFailureText(error) });
+        return;
       }
       this.update({ statusText: this.text('status.saved') });
     } finally {
@@ -504,27 +484,37 @@ export class LiveController {
     }
   }
 
-  private conversationOf(startedAt: string | undefined, entries: readonly CaptionEntry[], settings: Settings): Conversation {
+  private async finishQuietly(session: UsageSession | undefined): Promise<void> {
+    if (session === undefined) return;
+    try {
+      await this.deps.service.finishUsageSession(session);
+    } catch {
+      // The service lets it expire without heartbeats.
+    }
+  }
+
+  /** Saves the session's non-empty captions as a conversation: the new history list, or none when nothing was kept. */
+  private async saveSession(record: SessionRecord | undefined, settings: Settings): Promise<Conversation[] | undefined> {
+    if (record === undefined) return undefined;
+    const entries = record.entries.filter(keptEntry);
+    if (entries.length === 0) return undefined;
     const first = entries[0];
-    return {
+    const conversation: Conversation = {
       id: this.deps.randomUUID(),
       title: first.translation ? first.translation : first.original.slice(0, TITLE_UNITS),
-      createdAt: startedAt ?? this.isoNow(),
+      createdAt: record.startedAt ?? this.isoNow(),
       source: settings.source,
       target: settings.target,
       mode: settings.mode,
-      entries: [...entries],
+      entries,
     };
-  }
-
-  private persist(conversation: Conversation): Promise<Conversation[]> {
+    // One save after another, so overlapping read-modify-writes never lose a conversation.
     const saved = this.saves.then(() => this.deps.saveConversation(conversation));
     this.saves = saved.catch(() => undefined);
     return saved;
   }
 
   private saveFailureText(error: unknown): string {
-    // The catalog has no text of its own for a failed save.
     return messageOf(error) ?? this.text('status.saveFailed');
   }
 
