@@ -3,7 +3,6 @@ import { t } from '../catalog';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from './controllerHarness';
 
-
 interface TranslationBody {
   text: string;
   target: string;

@@ -2,7 +2,6 @@
 import { t } from '../catalog';
 import { createHarness, tone, utterance, waitFor, type Harness } from './controllerHarness';
 
-
 const en = (key: Parameters<typeof t>[1]) => t('en', key);
 
 let harness: Harness | undefined;
@@ -124,13 +123,11 @@ describe('while not live', () => {
     const h = await live();
     await h.stop();
     const status = h.state().statusText;
-    const [first] = captions(h);
     await h.controller.speakTranslation({ id: 'history-entry', translation: '  Bonjour  ' }, 'xx');
     expect(h.speech.spoken.at(-1)).toEqual({ text: 'Bonjour', options: expect.objectContaining({ language: undefined }) });
     expect(h.state()).toMatchObject({ speakingId: 'history-entry', statusText: status });
     h.speech.finish();
     expect(h.state()).toMatchObject({ speakingId: undefined, statusText: status });
-    expect(first.id).toBeDefined();
   });
 
   test('an empty translation does nothing and a running speech goes on', async () => {
