@@ -232,7 +232,6 @@ export class LiveController {
         if (this.tornDown) return;
 
         const now = this.deps.now();
-        record.entries = [];
         this.shown = record;
         record.startedAt = new Date(now).toISOString();
         this.startedAtMs = now;
