@@ -261,7 +261,8 @@ describe('disconnection', () => {
     await waitFor(() => !h.state().isLive, 'the disconnection');
     expect(h.state().statusText).toBe(en('status.disconnected'));
     expect(h.capture.running).toBe(false);
-    expect(h.clock.count({ every: 30000 })).toBe(0);
+    // Neither the heartbeat nor the elapsed-time tick goes on.
+    expect(h.clock.size).toBe(0);
     await waitFor(() => h.histories.length === 1, 'the saved session');
     const [saved] = h.store.history();
     expect(saved.entries.map((entry) => entry.translation)).toEqual(['[fr] utterance 1', '[fr] utterance 2']);
