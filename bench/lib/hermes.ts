@@ -55,7 +55,7 @@ export interface HermesBundleOptions {
   define?: Record<string, string>;
 }
 
-/** One plain script for Hermes. Nothing Node-specific may be reached. */
+/** One plain script for Hermes; the entry must not reach anything that only Node has. */
 export async function bundleForHermes(entry: HermesEntry, options: HermesBundleOptions = {}): Promise<string> {
   const { build } = await import('esbuild');
   const babel = await import('@babel/core');
