@@ -165,6 +165,24 @@ describe('a pipeline that never answers', () => {
     }
   });
 
+  test('when the pipeline cannot start again, every waiting sentence is refused, none left hanging', async () => {
+    const modeFile = path.join(dir, 'vanishing.mode');
+    writeFileSync(modeFile, 'tail -f\n');
+    const pipeline = new ApertiumPipeline('xx-yy', modeFile, 200);
+    try {
+      const sentences = ['one', 'two', 'three'].map((text) => pipeline.translate(text));
+      rmSync(modeFile);
+      const outcomes = await Promise.allSettled(sentences);
+      expect(outcomes.map((outcome) => outcome.status === 'rejected' && (outcome.reason as EngineError).code)).toEqual([
+        'translation_timeout',
+        'translator_unavailable',
+        'translator_unavailable',
+      ]);
+    } finally {
+      pipeline.close();
+    }
+  });
+
   test('a missing mode file is reported as not installed', async () => {
     const pipeline = new ApertiumPipeline('en-es', path.join(dir, 'absent.mode'));
     await expect(pipeline.translate('one')).rejects.toMatchObject({ code: 'translator_unavailable', status: 503 });

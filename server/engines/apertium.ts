@@ -165,6 +165,8 @@ export class ApertiumPipeline {
       if (this.stages.length === 0) this.start();
     } catch (error) {
       this.finish(undefined, error instanceof Error ? error : new Error(String(error)));
+      // The rest would wait for an answer that never comes.
+      this.next();
       return;
     }
     this.output = '';
