@@ -763,6 +763,27 @@ describe('realtime engine behaviour', () => {
     again.peer.ws.close();
   });
 
+  test("an engine's refusal of audio reaches the client with its own code", async () => {
+    const target = await serve({
+      transcriber: {
+        name: 'refusing',
+        open: async () => ({
+          append() {
+            throw new EngineError('Speech recognition is falling behind', 'decoder_behind', 503);
+          },
+          commit: async () => '',
+          clear() {},
+          setMode() {},
+          close() {},
+        }),
+      },
+    });
+    const { peer } = await readySocket(target);
+    peer.send(append(100));
+    expect(await peer.next()).toEqual({ type: 'error', error: { code: 'decoder_behind', message: 'Speech recognition is falling behind' } });
+    peer.ws.close();
+  });
+
   test('a socket that never becomes ready still answers', async () => {
     const target = await serve({ neverReady: true });
     const { sessionToken } = await session(target);

@@ -63,6 +63,11 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     try {
       call(s);
     } catch (error) {
+      const refusal = engineRefusal(error);
+      if (refusal) {
+        sendError(refusal.code, refusal.message);
+        return;
+      }
       log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription engine call failed');
       sendError('transcription_failed', 'The transcription engine failed');
     }

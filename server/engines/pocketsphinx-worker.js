@@ -5,7 +5,7 @@
 // In:  {type: 'append', utt, pcm: ArrayBuffer}, {type: 'commit', utt},
 //      {type: 'clear', utt}, {type: 'close'}
 // Out: {type: 'ready'}, {type: 'failed', message}, {type: 'partial', utt, hyp},
-//      {type: 'final', utt, text}
+//      {type: 'final', utt, text}, {type: 'consumed', bytes} (after every append)
 // `utt` numbers the utterances (commit and clear end one), so the caller can
 // drop partials of an utterance it has already ended.
 const { parentPort, workerData } = require('node:worker_threads');
@@ -72,6 +72,8 @@ function main() {
   parentPort.on('message', (message) => {
     switch (message.type) {
       case 'append': {
+        // Reported whether decoded or skipped, so the caller can bound what waits here.
+        parentPort.postMessage({ type: 'consumed', bytes: message.pcm.byteLength });
         if (message.utt !== utt) {
           // A commit or clear this thread has not seen yet cannot happen
           // (messages arrive in order), so this is an old utterance's audio.

@@ -94,6 +94,19 @@ describe('pocketsphinx transcriber', () => {
     expect(words(text)).not.toContain('music');
   });
 
+  test('audio sent far faster than it decodes is refused past a minute of backlog, and taken again once decoded', async () => {
+    const stream = await open();
+    const second = Buffer.alloc(48000);
+    let taken = 0;
+    // Synchronous appends: the decoder thread cannot report any progress in between.
+    expect(() => {
+      for (; taken < 120; taken += 1) stream.append(second);
+    }).toThrow(expect.objectContaining({ code: 'decoder_behind' }));
+    expect(taken).toBe(60);
+    await stream.commit();
+    expect(() => stream.append(second)).not.toThrow();
+  });
+
   test('a commit without audio gives an empty transcript', async () => {
     const stream = await open();
     await expect(stream.commit()).resolves.toBe('');

@@ -22,6 +22,8 @@ export const POCKETSPHINX_LANGUAGES = ['en', 'auto'];
 export const STABLE_HYPOTHESES = 3;
 
 const WORKER_FILE = path.join(__dirname, 'pocketsphinx-worker.js');
+/** Audio waiting for the decoder thread (60 s): a client sending faster than it decodes must not grow it without end. */
+export const MAX_BACKLOG_BYTES = 60 * 48000;
 const CLOSE_GRACE_MS = 2000;
 
 const words = (text: string): string[] => text.split(/\s+/).filter(Boolean);
@@ -72,7 +74,8 @@ type WorkerReply =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'partial'; utt: number; hyp: string }
-  | { type: 'final'; utt: number; text: string };
+  | { type: 'final'; utt: number; text: string }
+  | { type: 'consumed'; bytes: number };
 
 const unsupported = (source: string) =>
   new EngineError(
@@ -140,6 +143,7 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Tra
 
       let utt = 0;
       let closed = false;
+      let backlog = 0;
       let failure: EngineError | undefined;
       const finals = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
       const stable = new StablePrefix();
@@ -151,7 +155,9 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Tra
       };
 
       worker.on('message', (reply: WorkerReply) => {
-        if (reply.type === 'partial') {
+        if (reply.type === 'consumed') {
+          backlog -= reply.bytes;
+        } else if (reply.type === 'partial') {
           if (reply.utt !== utt || closed) return;
           const delta = stable.push(reply.hyp);
           if (delta) onDelta(delta);
@@ -176,9 +182,13 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Tra
       return {
         append(pcm: Buffer) {
           if (closed || failure || pcm.length < 2) return;
+          if (backlog + pcm.length > MAX_BACKLOG_BYTES) {
+            throw new EngineError('Speech recognition is falling behind the audio; some audio was dropped', 'decoder_behind', 503);
+          }
           // A copy of its own, aligned for Int16Array, handed over without another copy.
           const copy = new Uint8Array(pcm.length - (pcm.length % 2));
           copy.set(pcm.subarray(0, copy.length));
+          backlog += copy.length;
           worker.postMessage({ type: 'append', utt, pcm: copy.buffer }, [copy.buffer]);
         },
         commit() {
