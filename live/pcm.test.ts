@@ -86,6 +86,9 @@ describe('normalizePcm', () => {
     // Extremes and a spread of values; Int16Array wraps the rest into range.
     const samples = Int16Array.from({ length: 4803 }, (_, i) => (i % 7 === 0 ? 32767 : i % 11 === 0 ? -32768 : i * 7919));
     expect(normalizePcm(samples, rate, channels)).toEqual(normalizePcm(Array.from(samples), rate, channels));
+    // A view that starts inside its buffer, as capture buffers may.
+    const view = samples.subarray(3);
+    expect(normalizePcm(view, rate, channels)).toEqual(normalizePcm(Array.from(view), rate, channels));
   });
 
   test('honours a given target rate', () => {
