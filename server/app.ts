@@ -185,9 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
-    // Refuse what does not fit instead of coercing it or silently dropping fields;
-    // lengths in UTF-16 units, as the app counts them.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, unicode: false } },
+    // Refuse what does not fit instead of coercing it or silently dropping fields.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorate('tavrellSessions', sessions);
   app.decorateRequest('tavrellSession', null);
@@ -377,6 +376,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         },
         async (request, reply) => {
           const body = request.body;
+          // The schema counts code points; lengths here are UTF-16 units, as the app counts them.
+          const tooLong = overLength(body);
+          if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
           options.onTranslate?.(body);
           let translation: unknown;
           try {
@@ -457,6 +459,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   return app;
+}
+
+function overLength(body: TranslateBody): string | undefined {
+  if (body.text.length > MAX_TEXT_LENGTH) return 'text';
+  for (const [index, entry] of (body.context ?? []).entries()) {
+    if (entry.original.length > MAX_TEXT_LENGTH) return `context/${index}/original`;
+    if ((entry.translation ?? '').length > MAX_TEXT_LENGTH) return `context/${index}/translation`;
+  }
+  return undefined;
 }
 
 const BEARER_PROTOCOL = 'tavrell.bearer.';
