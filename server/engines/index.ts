@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { createApertiumTranslator, installedDirections } from './apertium';
-import { createPocketsphinxTranscriber, MODEL_FILES } from './pocketsphinx';
+import { createPocketsphinxTranscriber, MODEL_FILES, refusingStream } from './pocketsphinx';
 import { EngineError, type Transcriber, type Translator } from './types';
 
 export const INSTALL_COMMAND = 'npm run engines:install';
@@ -61,19 +61,8 @@ export function findApertiumModes(env = process.env): string | undefined {
 
 /** A transcriber whose sockets open but refuse every utterance with a clear reason. */
 export function unavailableTranscriber(message: string): Transcriber {
-  const error = () => new EngineError(message, 'transcriber_unavailable', 503);
-  return {
-    name: 'unavailable',
-    async open() {
-      return {
-        append() {},
-        commit: () => Promise.reject(error()),
-        clear() {},
-        setMode() {},
-        close() {},
-      };
-    },
-  };
+  const stream = refusingStream(() => new EngineError(message, 'transcriber_unavailable', 503));
+  return { name: 'unavailable', open: async () => stream };
 }
 
 export function unavailableTranslator(message: string): Translator {

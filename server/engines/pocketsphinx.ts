@@ -84,11 +84,11 @@ const unsupported = (source: string) =>
     422,
   );
 
-/** A stream for a language the engine cannot hear: every commit is refused, nothing is invented. */
-function refusingStream(source: string): TranscriptionStream {
+/** A stream that takes audio and refuses every commit: for what cannot be transcribed, so nothing is invented. */
+export function refusingStream(refusal: () => EngineError): TranscriptionStream {
   return {
     append() {},
-    commit: () => Promise.reject(unsupported(source)),
+    commit: () => Promise.reject(refusal()),
     clear() {},
     setMode() {},
     close() {},
@@ -138,7 +138,7 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Tra
   return {
     name: 'pocketsphinx',
     async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
-      if (!POCKETSPHINX_LANGUAGES.includes(source)) return refusingStream(source);
+      if (!POCKETSPHINX_LANGUAGES.includes(source)) return refusingStream(() => unsupported(source));
       const worker = await openDecoder(options.modelDir);
 
       let utt = 0;
