@@ -17,7 +17,7 @@ import Fastify, {
 
 import type { Transcriber, Translator } from './engines/types';
 import { CAPTION_MODES, engineRefusal, handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
-import { bearerToken, digestOf, type Session, SessionStore, sameSecret } from './sessions';
+import { bearerToken, digestOf, type Session, SessionStore, sameSecret, type TokenCheck } from './sessions';
 
 export const API_PREFIX = '/translator-api';
 export const SOURCE_LANGUAGES = ['auto', 'th', 'en', 'zh', 'ja', 'ko', 'vi', 'id', 'fr', 'de', 'es', 'ru', 'ar'] as const;
@@ -310,14 +310,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return true;
   };
 
+  /** The checked session, or undefined once the refusal is sent. */
+  const admitted = (reply: FastifyReply, check: TokenCheck) => {
+    if (check.ok) return check.session;
+    refuse(reply, check.status, check.code, check.error);
+    return undefined;
+  };
   const liveSession = (request: FastifyRequest, reply: FastifyReply, token: string | undefined) => {
-    const check = sessions.checkLive(token);
-    if (!check.ok) {
-      refuse(reply, check.status, check.code, check.error);
-      return undefined;
-    }
-    request.tavrellSession = check.session;
-    return check.session;
+    const session = admitted(reply, sessions.checkLive(token));
+    if (session) request.tavrellSession = session;
+    return session;
   };
 
   await app.register(
@@ -341,14 +343,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         };
       });
 
-      const ownSession = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
-        const check = sessions.checkOwn(request.params.id, bearerToken(request.headers.authorization));
-        if (!check.ok) {
-          refuse(reply, check.status, check.code, check.error);
-          return undefined;
-        }
-        return check.session;
-      };
+      const ownSession = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) =>
+        admitted(reply, sessions.checkOwn(request.params.id, bearerToken(request.headers.authorization)));
 
       api.post<{ Params: { id: string } }>('/v1/sessions/:id/heartbeat', async (request, reply) => {
         const session = ownSession(request, reply);
