@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 
-import { portFrom, ROOT, startService } from '../server/main';
+import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
 import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
 
 const DEV_SERVER_PORT = Number(process.env.RCT_METRO_PORT ?? 8081);
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   const service = await startService({
     accessToken: token,
     port,
-    corsOrigins: [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`],
+    corsOrigins: devServerOrigins(DEV_SERVER_PORT),
   });
   console.log(`Tavrell service at ${service.url} (the app: the Expo dev server's address below)`);
   for (const line of service.engines.report) console.log(`  ${line}`);

@@ -11,8 +11,10 @@ import { createEngines, type Engines } from './engines';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8080;
-/** Where `npx expo start` serves the app during development. */
-export const DEV_SERVER_ORIGINS = [8081].flatMap((port) => [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+/** Where `npx expo start` serves the app during development (its port is 8081 unless set). */
+export function devServerOrigins(port = 8081): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+}
 
 export interface ServiceOptions {
   accessToken: string;
@@ -61,7 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logger: { level: 'warn' },
       webRoot,
       appVersion: appVersion(),
-      corsOrigins: options.corsOrigins ?? DEV_SERVER_ORIGINS,
+      corsOrigins: options.corsOrigins ?? devServerOrigins(),
     });
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? DEFAULT_PORT });
   } catch (error) {
