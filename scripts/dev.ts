@@ -1,8 +1,7 @@
 // `npm run dev`: the Expo dev server beside the local service, both with the
 // access token from .env. The app runs on the dev server's origin, so it is
 // pointed at the service's address, which in turn allows that origin.
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 
 import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
 import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
