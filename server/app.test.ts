@@ -483,8 +483,13 @@ describe('realtime handshake', () => {
 });
 
 describe('realtime socket limits', () => {
+  /** The server sees a socket's end a moment after the client does. */
   const eventually = async (attempt: () => Promise<boolean>) => {
-    for (let i = 0; i < 200 && !(await attempt()); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 200; i += 1) {
+      if (await attempt()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return false;
   };
   const opens = (target: TestServer, token: string) =>
     openSocket(target, token).then(
@@ -501,8 +506,7 @@ describe('realtime socket limits', () => {
     expect(refused).toEqual({ status: 409, json: { error: expect.any(String), code: 'socket_in_use' } });
     peer.ws.close();
     await peer.closed;
-    await eventually(() => opens(server, sessionToken));
-    expect(await opens(server, sessionToken)).toBe(true);
+    expect(await eventually(() => opens(server, sessionToken))).toBe(true);
   });
 
   test('the service holds at most maxRealtimeSockets sockets; a refused handshake takes no place', async () => {
@@ -516,8 +520,7 @@ describe('realtime socket limits', () => {
     expect(refused).toEqual({ status: 503, json: { error: expect.any(String), code: 'too_many_sockets' } });
     first.peer.ws.close();
     await first.peer.closed;
-    await eventually(() => opens(target, third.sessionToken));
-    expect(await opens(target, third.sessionToken)).toBe(true);
+    expect(await eventually(() => opens(target, third.sessionToken))).toBe(true);
     second.peer.ws.close();
   });
 });
