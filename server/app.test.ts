@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { buildServer } from './app';
+import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
 import { BUFFER_CAP_BYTES } from './realtime';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
@@ -104,6 +106,12 @@ describe('usage sessions', () => {
     ['an empty bearer', { authorization: 'Bearer ' }, 'missing_token'],
   ])('opening a session with %s is refused with 401', async (_name, headers, code) => {
     expectRefusal(await call(server, '/v1/sessions', { headers }), 401, code);
+  });
+
+  test.each(['', 'two words', 'pässwort', 'a'.repeat(513)])('an access token no bearer header can carry (%#) is refused at start', async (accessToken) => {
+    const starting = buildServer({ accessToken, transcriber: createScriptedTranscriber(), translator: createEchoTranslator() });
+    await expect(starting).rejects.toThrow(/access token/);
+    await starting.catch((error: Error) => expect(accessToken === '' || !error.message.includes(accessToken)).toBe(true));
   });
 
   test('a session token cannot open further sessions', async () => {

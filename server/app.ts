@@ -17,7 +17,7 @@ import Fastify, {
 
 import type { Transcriber, Translator } from './engines/types';
 import { CAPTION_MODES, engineRefusal, handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
-import { bearerToken, digestOf, type Session, SessionStore, sameSecret, type TokenCheck } from './sessions';
+import { bearerToken, digestOf, isBearerToken, type Session, SessionStore, sameSecret, type TokenCheck } from './sessions';
 
 export const API_PREFIX = '/translator-api';
 export const SOURCE_LANGUAGES = ['auto', 'th', 'en', 'zh', 'ja', 'ko', 'vi', 'id', 'fr', 'de', 'es', 'ru', 'ar'] as const;
@@ -173,8 +173,11 @@ const FASTIFY_CODES: Record<string, string> = {
 };
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  if (typeof options.accessToken !== 'string' || options.accessToken.length === 0) {
-    throw new Error('buildServer needs a non-empty access token');
+  // Otherwise every session request would be refused as carrying no token.
+  if (typeof options.accessToken !== 'string' || !isBearerToken(options.accessToken)) {
+    throw new Error(
+      'The access token must be 1 to 512 letters, digits or - . _ ~ + / (then = padding), so that a Bearer header can carry it',
+    );
   }
   const accessDigest = digestOf(options.accessToken);
   const ttlMs = options.sessionTtlMs ?? 90_000;

@@ -166,9 +166,17 @@ function liveOrRefused(session: Session): TokenCheck {
   return { ok: true, session };
 }
 
+const TOKEN = '[A-Za-z0-9\\-._~+/]{1,512}=*';
+const BEARER_HEADER = new RegExp(`^Bearer[ \\t]+(${TOKEN})[ \\t]*$`, 'i');
+const WHOLE_TOKEN = new RegExp(`^${TOKEN}$`);
+
+/** Whether a "Bearer" header can carry this token at all. */
+export function isBearerToken(token: string): boolean {
+  return WHOLE_TOKEN.test(token);
+}
+
 /** The token of an "Authorization: Bearer <token>" header, if well formed. */
 export function bearerToken(header: string | string[] | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
-  const match = /^Bearer[ \t]+([A-Za-z0-9\-._~+/]{1,512}=*)[ \t]*$/i.exec(header);
-  return match?.[1];
+  return BEARER_HEADER.exec(header)?.[1];
 }
