@@ -58,18 +58,22 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
   const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
 
+  /** An engine's refusal reaches the client as it is; any other failure only as a plain notice, its details in the log. */
+  const reportFailure = (error: unknown, logText: string, message: string) => {
+    const refusal = engineRefusal(error);
+    if (refusal) {
+      sendError(refusal.code, refusal.message);
+      return;
+    }
+    log.warn({ engine: transcriber.name, reason: errorText(error) }, logText);
+    sendError('transcription_failed', message);
+  };
   /** An engine that throws must not take the socket, let alone the process, down with it. */
   const guarded = (call: (s: TranscriptionStream) => void, s: TranscriptionStream) => {
     try {
       call(s);
     } catch (error) {
-      const refusal = engineRefusal(error);
-      if (refusal) {
-        sendError(refusal.code, refusal.message);
-        return;
-      }
-      log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription engine call failed');
-      sendError('transcription_failed', 'The transcription engine failed');
+      reportFailure(error, 'transcription engine call failed', 'The transcription engine failed');
     }
   };
   const withStream = (call: (s: TranscriptionStream) => void) => {
@@ -196,15 +200,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     const outcome = transcript.then(
       (text) => () =>
         send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
-      (error: unknown) => () => {
-        const refusal = engineRefusal(error);
-        if (refusal) {
-          sendError(refusal.code, refusal.message);
-        } else {
-          log.warn({ engine: transcriber.name, reason: errorText(error) }, 'transcription failed');
-          sendError('transcription_failed', 'The transcription engine failed on this utterance');
-        }
-      },
+      (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance'),
     );
     completions = completions.then(() => outcome).then((deliver) => deliver());
   };
