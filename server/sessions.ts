@@ -41,30 +41,35 @@ export function sameSecret(presented: string, expected: Buffer | string): boolea
 }
 
 export class SessionStore {
-  private readonly byId = new Map<string, Entry>();
+  private readonly live = new Map<string, Entry>();
+  /** In the order they ended, so the oldest are forgotten first. */
+  private readonly ended = new Map<string, Entry>();
   /** Keyed by the token's digest, so a lookup reveals nothing about the token itself. */
   private readonly byDigest = new Map<string, Entry>();
   private readonly ttlMs: number;
   private readonly now: () => number;
   private readonly maxLive: number;
-  /** Ended sessions are remembered this long so their tokens get a clear "ended" answer. */
+  /** Ended sessions are remembered this long, and at most this many, so their tokens get a clear "ended" answer. */
   private readonly retentionMs: number;
+  private readonly maxEnded: number;
 
   constructor(options: SessionStoreOptions) {
     this.ttlMs = options.ttlMs;
     this.now = options.now;
     this.maxLive = options.maxLiveSessions ?? 1000;
     this.retentionMs = Math.max(options.ttlMs * 10, 10 * 60_000);
+    this.maxEnded = 10 * this.maxLive;
   }
 
   create(): { session: Session; token: string; expiresAt: number } | undefined {
-    this.sweep();
-    if (this.liveCount() >= this.maxLive) return undefined;
+    // Lapsed sessions still count until a sweep expires them.
+    if (this.live.size >= this.maxLive) this.sweep();
+    if (this.live.size >= this.maxLive) return undefined;
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set() };
     const entry = { session, digest: digestOf(token) };
-    this.byId.set(session.id, entry);
+    this.live.set(session.id, entry);
     this.byDigest.set(entry.digest.toString('hex'), entry);
     return { session, token, expiresAt: now + this.ttlMs };
   }
@@ -75,7 +80,7 @@ export class SessionStore {
 
   /** The session as it stands now: a live one past its time is expired here. */
   get(id: string): Session | undefined {
-    const entry = this.byId.get(id);
+    const entry = this.live.get(id) ?? this.ended.get(id);
     if (!entry) return undefined;
     this.refresh(entry.session);
     return entry.session;
@@ -120,26 +125,17 @@ export class SessionStore {
 
   /** Expires lapsed sessions and forgets long-ended ones. */
   sweep(): void {
+    for (const { session } of [...this.live.values()]) this.refresh(session);
     const now = this.now();
-    for (const [id, entry] of this.byId) {
-      const session = entry.session;
-      this.refresh(session);
-      if (session.state !== 'live' && now - (session.endedAt ?? now) >= this.retentionMs) {
-        this.byId.delete(id);
-        this.byDigest.delete(entry.digest.toString('hex'));
-      }
+    for (const [id, entry] of this.ended) {
+      if (now - (entry.session.endedAt ?? now) < this.retentionMs) break;
+      this.forget(id, entry);
     }
   }
 
   /** Ends every live session (the service is shutting down). */
   endAll(): void {
-    for (const { session } of this.byId.values()) this.end(session, 'finished');
-  }
-
-  private liveCount(): number {
-    let live = 0;
-    for (const { session } of this.byId.values()) if (session.state === 'live') live += 1;
-    return live;
+    for (const { session } of [...this.live.values()]) this.end(session, 'finished');
   }
 
   private refresh(session: Session): void {
@@ -150,9 +146,23 @@ export class SessionStore {
     if (session.state !== 'live') return;
     session.state = state;
     session.endedAt = this.now();
+    const entry = this.live.get(session.id);
+    if (entry) {
+      this.live.delete(session.id);
+      this.ended.set(session.id, entry);
+      if (this.ended.size > this.maxEnded) {
+        const [oldestId, oldest] = this.ended.entries().next().value as [string, Entry];
+        this.forget(oldestId, oldest);
+      }
+    }
     const listeners = [...session.onEnd];
     session.onEnd.clear();
     for (const listener of listeners) listener(state);
+  }
+
+  private forget(id: string, entry: Entry): void {
+    this.ended.delete(id);
+    this.byDigest.delete(entry.digest.toString('hex'));
   }
 }
 
