@@ -45,27 +45,42 @@ async function main() {
     return;
   }
   const accessToken = randomBytes(24).toString('base64url');
-  const app = await buildServer({ accessToken, transcriber: engines.transcriber, translator: engines.translator });
+  const app = await buildServer({
+    accessToken,
+    transcriber: engines.transcriber,
+    translator: engines.translator,
+    // Closed sockets give their place back a moment later; leave room for the next step.
+    maxRealtimeSockets: MAX_SOCKETS * 2,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const api = `http://127.0.0.1:${port}${API_PREFIX}`;
 
-  const opened = await fetch(`${api}/v1/sessions`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
-  });
-  const { sessionId, sessionToken } = (await opened.json()) as { sessionId: string; sessionToken: string };
+  // A usage session holds one socket, as in the app: every socket gets its own.
+  const sessions: { sessionId: string; sessionToken: string }[] = [];
+  async function openSession() {
+    const opened = await fetch(`${api}/v1/sessions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    });
+    const session = (await opened.json()) as { sessionId: string; sessionToken: string };
+    sessions.push(session);
+    return session;
+  }
   // The benchmark outlives a session without heartbeats.
   const heartbeat = setInterval(() => {
-    void fetch(`${api}/v1/sessions/${encodeURIComponent(sessionId)}/heartbeat`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${sessionToken}` },
-    }).catch(() => {});
+    for (const { sessionId, sessionToken } of sessions) {
+      void fetch(`${api}/v1/sessions/${encodeURIComponent(sessionId)}/heartbeat`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${sessionToken}` },
+      }).catch(() => {});
+    }
   }, 30000);
   (heartbeat as { unref?: () => void }).unref?.();
 
   /** A socket that is ready for audio, and a way to wait for the next final. */
   async function socket() {
+    const { sessionToken } = await openSession();
     const ws = new WebSocket(`ws://127.0.0.1:${port}${API_PREFIX}/v1/realtime?source=en&captionMode=balanced`, {
       headers: { authorization: `Bearer ${sessionToken}` },
     });
