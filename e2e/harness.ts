@@ -24,21 +24,24 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Exports the web app once per test run, with the token the test service accepts. */
+/** Exports the web app with the token the test service accepts (the e2e project's global setup runs it once per run). */
+export function exportWebApp(): void {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD], {
+    cwd: ROOT,
+    stdio: 'pipe',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: E2E_ACCESS_TOKEN,
+    },
+  });
+}
+
+/** The exported app; test files running in parallel share one export instead of racing to write it. */
 export function buildWebApp(): string {
-  if (!existsSync(path.join(WEB_BUILD, 'index.html')) || process.env.E2E_REBUILD !== '0') {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD], {
-      cwd: ROOT,
-      stdio: 'pipe',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: E2E_ACCESS_TOKEN,
-      },
-    });
-  }
+  if (!existsSync(path.join(WEB_BUILD, 'index.html'))) exportWebApp();
   return WEB_BUILD;
 }
 
