@@ -1,0 +1,183 @@
+// All app-level state in one record, replaced whole on every change, so that
+// React reads it through useSyncExternalStore and handlers read it at once.
+// The settings are held twice: the published record in the state and a copy
+// that every handler reads, so a change made right after another builds on it
+// even before any redraw.
+import { DEFAULT_SETTINGS, t, type Settings, type UiLanguage } from '../../catalog';
+import type { Conversation } from '../../storage/store';
+
+export type TabId = 'live' | 'history' | 'settings';
+
+export interface AppState {
+  readonly tab: TabId;
+  /** On until the stored settings and history are in; never on again. */
+  readonly loading: boolean;
+  readonly settings: Settings;
+  /** Newest first. */
+  readonly history: readonly Conversation[];
+  /** Ids of the selected conversations. */
+  readonly selection: readonly string[];
+  readonly expandedId: string | undefined;
+  /** One short text; "" when there is none. */
+  readonly notice: string;
+  readonly updateChecking: boolean;
+  readonly updateMessage: string;
+}
+
+/** What the shell needs of the live session controller. */
+export interface LiveLink {
+  getState(): { readonly isLive: boolean };
+  setStatusText(text: string): void;
+}
+
+export interface NoticeTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AppStoreDeps {
+  /** Writes the whole record; may fail, and a failure is ignored. */
+  saveSettings(settings: Settings): Promise<void>;
+  timers?: NoticeTimers;
+}
+
+export interface AppStore {
+  getState(): AppState;
+  subscribe(listener: () => void): () => void;
+  /** The synchronously readable settings copy. */
+  getSettings(): Settings;
+  /** Applies a change of one or more fields over the copy, publishes it and writes it without waiting. */
+  applySettings(change: Partial<Settings>): void;
+  /** Applies the UI language and resets the status line in it. */
+  changeUiLanguage(language: UiLanguage): void;
+  /** Makes a whole record current and publishes it, without writing it (the caller writes it). */
+  updateSettings(next: Settings): void;
+  /** The end of the start-up load: settings, the status line, the history, then the main UI. */
+  finishLoading(settings: Settings, history: readonly Conversation[]): void;
+  /** Ignored while live for every tab but "live". */
+  selectTab(tab: TabId): void;
+  setHistory(history: readonly Conversation[]): void;
+  setSelection(ids: readonly string[]): void;
+  setExpandedId(id: string | undefined): void;
+  /** A new non-empty text shows for 2400 ms; the same text again changes nothing. */
+  setNotice(text: string): void;
+  setUpdateCheck(checking: boolean, message: string): void;
+  /** The controller whose live flag and status line the shell uses; none before it exists. */
+  connectLive(live: LiveLink | undefined): void;
+  /** Cancels the notice timer; nothing is published afterwards. */
+  teardown(): void;
+}
+
+export const NOTICE_MS = 2400;
+
+export const INITIAL_APP_STATE: AppState = Object.freeze({
+  tab: 'live',
+  loading: true,
+  settings: DEFAULT_SETTINGS,
+  history: [],
+  selection: [],
+  expandedId: undefined,
+  notice: '',
+  updateChecking: false,
+  updateMessage: '',
+});
+
+const defaultTimers: NoticeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createAppStore(deps: AppStoreDeps): AppStore {
+  const timers = deps.timers ?? defaultTimers;
+  let state: AppState = INITIAL_APP_STATE;
+  let settingsCopy: Settings = state.settings;
+  let live: LiveLink | undefined;
+  let noticeTimer: unknown;
+  let tornDown = false;
+  const listeners = new Set<() => void>();
+
+  const publish = (patch: Partial<AppState>): void => {
+    if (tornDown) return;
+    state = { ...state, ...patch };
+    // Whatever path changed the published record, the copy follows it.
+    settingsCopy = state.settings;
+    for (const listener of [...listeners]) listener();
+  };
+
+  const setSettings = (next: Settings): void => {
+    if (tornDown) return;
+    settingsCopy = next;
+    publish({ settings: next });
+  };
+
+  const applySettings = (change: Partial<Settings>): void => {
+    if (tornDown) return;
+    const next: Settings = { ...settingsCopy, ...change };
+    setSettings(next);
+    try {
+      deps.saveSettings(next).catch(() => undefined);
+    } catch {
+      // A failed write is ignored; the record stays in effect.
+    }
+  };
+
+  const cancelNoticeTimer = (): void => {
+    if (noticeTimer === undefined) return;
+    timers.clearTimeout(noticeTimer);
+    noticeTimer = undefined;
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSettings: () => settingsCopy,
+    applySettings,
+    changeUiLanguage(language) {
+      if (tornDown) return;
+      applySettings({ uiLanguage: language });
+      const key = live?.getState().isLive ? 'status.listening' : 'status.ready';
+      live?.setStatusText(t(language, key));
+    },
+    updateSettings: setSettings,
+    finishLoading(settings, history) {
+      if (tornDown) return;
+      setSettings(settings);
+      live?.setStatusText(t(settings.uiLanguage, 'status.ready'));
+      publish({ history, loading: false });
+    },
+    selectTab(tab) {
+      if (tab === state.tab) return;
+      if (tab !== 'live' && live?.getState().isLive) return;
+      publish({ tab });
+    },
+    setHistory: (history) => publish({ history }),
+    setSelection: (selection) => publish({ selection }),
+    setExpandedId: (expandedId) => publish({ expandedId }),
+    setNotice(text) {
+      if (tornDown || text === state.notice) return;
+      cancelNoticeTimer();
+      publish({ notice: text });
+      if (text !== '') {
+        noticeTimer = timers.setTimeout(() => {
+          noticeTimer = undefined;
+          publish({ notice: '' });
+        }, NOTICE_MS);
+      }
+    },
+    setUpdateCheck: (updateChecking, updateMessage) => publish({ updateChecking, updateMessage }),
+    connectLive(next) {
+      live = next;
+    },
+    teardown() {
+      cancelNoticeTimer();
+      tornDown = true;
+      live = undefined;
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+// The app's look as named tokens: every screen takes its colours, radii and
+// the dimmed opacities from here, never as literals of its own.
+
+export const colors = Object.freeze({
+  /** The dark base behind everything. */
+  base: '#050f1e',
+  /** Cards and sheets. */
+  surface: '#0b1a30',
+  /** Buttons and fields inside a card. */
+  surfaceRaised: '#112541',
+  /** Hairlines and card borders. */
+  border: 'rgba(148, 170, 210, 0.16)',
+  hairline: 'rgba(148, 170, 210, 0.12)',
+  /** Active, selected and primary elements. */
+  gold: '#d9b24c',
+  goldTint: 'rgba(217, 178, 76, 0.14)',
+  /** Dark text and spinner on gold. */
+  onGold: '#102039',
+  /** The stop state and the LIVE pill. */
+  red: '#e0474c',
+  /** Live capture: the level fill and the capture dot. */
+  green: '#3ccf7e',
+  /** The capture-time badge while live. */
+  teal: '#1aa39a',
+  tealTint: 'rgba(26, 163, 154, 0.16)',
+  /** The standard engine's active border. */
+  blueGrey: '#8ea3c6',
+  blueGreyTint: 'rgba(142, 163, 198, 0.14)',
+  /** Zephra's warm tint when active. */
+  warmTint: 'rgba(217, 140, 60, 0.16)',
+  text: '#f3f6fb',
+  white: '#ffffff',
+  muted: '#8595b0',
+  /** The capture dot while not live. */
+  idle: '#5b6780',
+  track: 'rgba(148, 170, 210, 0.14)',
+  /** The active tab's background. */
+  tabTint: 'rgba(217, 178, 76, 0.12)',
+  tabBar: '#0e203a',
+  shadow: '#000000',
+  /** Behind an open sheet. */
+  backdrop: 'rgba(1,7,18,.78)',
+});
+
+export const opacity = Object.freeze({
+  /** Every disabled control of the pages and the tab bar. */
+  dimmed: 0.42,
+  /** A disabled language picker. */
+  pickerDisabled: 0.5,
+  /** The subtitle card's placeholder text. */
+  placeholder: 0.45,
+});
+
+export const radii = Object.freeze({
+  card: 22,
+  button: 16,
+  field: 14,
+  sheet: 26,
+  tabBar: 22,
+  tab: 17,
+  pill: 999,
+});
+
+export const layout = Object.freeze({
+  /** Page padding on every side but the bottom. */
+  pagePadding: 16,
+  /** Bottom room that lets the last content scroll clear of the tab bar (plus the bottom inset). */
+  pageBottomRoom: 110,
+  pageMaxWidth: 1180,
+  /** Window width from which the Live page goes side by side. */
+  tabletBreakpoint: 780,
+  tabBarHeight: 68,
+  headerMinHeight: 72,
+});
