@@ -38,6 +38,18 @@ export interface TranscriptionStream {
 
 export interface Transcriber {
   readonly name: string;
+  /**
+   * How many streams that hold a decoder the machine decodes in real time at
+   * once. The service admits no more speech sockets than this; absent when
+   * nothing but the socket cap limits them.
+   */
+  readonly capacity?: number;
+  /**
+   * Whether a stream for this source language holds a decoder, and so takes
+   * one of the `capacity` places (a language the engine cannot hear does not).
+   * Absent: every stream does.
+   */
+  decodes?(source: string): boolean;
   /** Loads what the socket needs; the service says ready only once this resolves. */
   open(options: TranscriptionOptions): Promise<TranscriptionStream>;
 }
@@ -49,10 +61,17 @@ export interface TranslationInput {
   style: 'standard' | 'interpreter';
   engine: 'standard' | 'ultra';
   context: { original: string; translation: string }[];
+  /**
+   * Who asks (the usage session's id): the engine serves waiting callers in
+   * turn and bounds what each may queue, so one caller cannot starve the others.
+   * Absent: callers without one share a single turn.
+   */
+  caller?: string;
 }
 
 export interface Translator {
   readonly name: string;
+  /** Refuses at once with `EngineError` "translator_busy" (503) when too much waits already. */
   translate(input: TranslationInput): Promise<string>;
   close?(): void;
 }
