@@ -1,35 +1,40 @@
+import { MODE_IDS, SOURCE_LANGUAGE_CODES, type ModeId, type SourceLanguageCode } from '../protocol';
 import type { CatalogKey } from './en';
 import { isUiLanguage, t, type UiLanguage } from './strings';
 
 export interface LanguageRow {
-  readonly code: string;
+  readonly code: SourceLanguageCode;
   readonly th: string;
   readonly zh: string;
   readonly en: string;
 }
 
-const row = (code: string, th: string, zh: string, en: string): LanguageRow =>
-  Object.freeze({ code, th, zh, en });
+// Each language's name in Thai, Chinese and English.
+const LANGUAGE_NAMES: Readonly<Record<SourceLanguageCode, readonly [string, string, string]>> = {
+  auto: ['ตรวจจับอัตโนมัติ', '自动检测', 'Auto detect'],
+  th: ['ไทย', '泰语', 'Thai'],
+  en: ['อังกฤษ', '英语', 'English'],
+  zh: ['จีน', '中文', 'Chinese'],
+  ja: ['ญี่ปุ่น', '日语', 'Japanese'],
+  ko: ['เกาหลี', '韩语', 'Korean'],
+  vi: ['เวียดนาม', '越南语', 'Vietnamese'],
+  id: ['อินโดนีเซีย', '印度尼西亚语', 'Indonesian'],
+  fr: ['ฝรั่งเศส', '法语', 'French'],
+  de: ['เยอรมัน', '德语', 'German'],
+  es: ['สเปน', '西班牙语', 'Spanish'],
+  ru: ['รัสเซีย', '俄语', 'Russian'],
+  ar: ['อาหรับ', '阿拉伯语', 'Arabic'],
+};
 
 // Picker order. "auto" asks the service to detect the spoken language: source only.
-export const LANGUAGES: readonly LanguageRow[] = Object.freeze([
-  row('auto', 'ตรวจจับอัตโนมัติ', '自动检测', 'Auto detect'),
-  row('th', 'ไทย', '泰语', 'Thai'),
-  row('en', 'อังกฤษ', '英语', 'English'),
-  row('zh', 'จีน', '中文', 'Chinese'),
-  row('ja', 'ญี่ปุ่น', '日语', 'Japanese'),
-  row('ko', 'เกาหลี', '韩语', 'Korean'),
-  row('vi', 'เวียดนาม', '越南语', 'Vietnamese'),
-  row('id', 'อินโดนีเซีย', '印度尼西亚语', 'Indonesian'),
-  row('fr', 'ฝรั่งเศส', '法语', 'French'),
-  row('de', 'เยอรมัน', '德语', 'German'),
-  row('es', 'สเปน', '西班牙语', 'Spanish'),
-  row('ru', 'รัสเซีย', '俄语', 'Russian'),
-  row('ar', 'อาหรับ', '阿拉伯语', 'Arabic'),
-]);
+export const LANGUAGES: readonly LanguageRow[] = Object.freeze(
+  SOURCE_LANGUAGE_CODES.map((code) => {
+    const [th, zh, en] = LANGUAGE_NAMES[code];
+    return Object.freeze({ code, th, zh, en });
+  }),
+);
 
-export const MODE_IDS = Object.freeze(['fast', 'balanced', 'interpreter'] as const);
-export type ModeId = (typeof MODE_IDS)[number];
+export { MODE_IDS, TRANSLATION_TIERS, type ModeId, type TranslationTier } from '../protocol';
 
 export interface ModeOption {
   readonly id: ModeId;
@@ -41,9 +46,6 @@ export interface ModeOption {
 export const MODE_OPTIONS: readonly ModeOption[] = Object.freeze(
   MODE_IDS.map((id) => Object.freeze({ id, labelKey: `mode.${id}`, descriptionKey: `mode.${id}Sub` } as const)),
 );
-
-export const TRANSLATION_TIERS = Object.freeze(['standard', 'ultra'] as const);
-export type TranslationTier = (typeof TRANSLATION_TIERS)[number];
 
 // The premium engine keeps its brand name in every language.
 export const ULTRA_TIER_LABEL = 'Zephra';

@@ -12,6 +12,7 @@ import {
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
+import { CONTEXT_SIZE } from '../protocol';
 import type { TranslationRequest, UsageSession } from '../service/http';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
@@ -93,7 +94,6 @@ export const TICK_MS = 1000;
 export const LEVEL_REFRESH_MS = 120;
 /** RMS that fills the level meter. */
 export const FULL_SCALE_RMS = 0.035;
-const CONTEXT_SIZE = 5;
 const TITLE_UNITS = 60;
 
 /** What one session leaves behind: its usage session while it may still be used, and its own entries. */

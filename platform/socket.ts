@@ -24,8 +24,7 @@ export interface SocketLike {
 /** Opens a socket to `url` that presents `token` as the session's bearer token. */
 export type SocketFactory = (url: string, token: string) => SocketLike;
 
-/** readyState of an open socket: the same number in every implementation. */
-export const SOCKET_OPEN = 1;
+export { SOCKET_OPEN } from '../protocol';
 
 type NativeWebSocket = new (
   url: string,

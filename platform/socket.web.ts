@@ -1,13 +1,11 @@
 // Browsers cannot add handshake headers. The token rides in a second
 // subprotocol entry instead (never in the URL, which ends up in logs); the
-// service answers with "tavrell.realtime" alone, so the token is not echoed.
+// service answers with the fixed entry alone, so the token is not echoed.
+import { BEARER_SUBPROTOCOL_PREFIX, REALTIME_SUBPROTOCOL } from '../protocol';
 import type { SocketFactory } from './socket';
 
 export type { SocketFactory, SocketLike, SocketMessageLike } from './socket';
-
-export const SOCKET_OPEN = 1;
-export const REALTIME_SUBPROTOCOL = 'tavrell.realtime';
-export const BEARER_SUBPROTOCOL_PREFIX = 'tavrell.bearer.';
+export { BEARER_SUBPROTOCOL_PREFIX, REALTIME_SUBPROTOCOL, SOCKET_OPEN } from '../protocol';
 
 export const openPlatformSocket: SocketFactory = (url, token) =>
   new WebSocket(url, [REALTIME_SUBPROTOCOL, BEARER_SUBPROTOCOL_PREFIX + token]);

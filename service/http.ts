@@ -1,5 +1,6 @@
 // The request side of the Tavrell service: JSON over HTTPS, one 30 s limit
 // per request, refusals as ServiceError.
+import { CONTEXT_SIZE } from '../protocol';
 import { API_URL } from './config';
 
 export { API_URL };
@@ -53,8 +54,6 @@ export interface ServiceClient {
   translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined>;
   realtimeUrl(source: string, mode: string): string;
 }
-
-const CONTEXT_LIMIT = 5;
 
 const isObject = (value: unknown): value is ReplyObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -134,7 +133,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
         style: req.mode === 'interpreter' ? 'interpreter' : 'standard',
         engine: req.engine,
         requestId: req.requestId,
-        context: req.context.slice(-CONTEXT_LIMIT).map((entry) => ({
+        context: req.context.slice(-CONTEXT_SIZE).map((entry) => ({
           original: entry.original,
           // Keep the key even for an entry still without a translation.
           translation: entry.translation ?? '',

@@ -2,7 +2,8 @@
 // marks utterance ends, and gives each final transcript its place in the
 // audio sent on this connection.
 import { bytesToBase64 } from '../live/pcm';
-import { openPlatformSocket, SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/socket';
+import { openPlatformSocket, type SocketFactory, type SocketLike } from '../platform/socket';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
 
 export type { SocketFactory, SocketLike, SocketMessageLike } from '../platform/socket';
 
@@ -38,8 +39,9 @@ export const SERVICE_ERROR_MESSAGE = 'ระบบรับเสียงขั
 export const CONNECT_TIMEOUT_MS = 20000;
 /** 100 ms at 24 kHz: the least audio worth committing. */
 export const MIN_COMMIT_SAMPLES = 2400;
-const SAMPLES_PER_MS = 24;
-const COMMIT_EMPTY_CODE = 'input_audio_buffer_commit_empty';
+const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
+// Base64 needs no JSON escaping; concatenation saves a stringify per buffer on the hot path.
+const APPEND_PREFIX = `{"type":"${CLIENT_EVENTS.append}","audio":"`;
 
 type Json = Record<string, unknown>;
 
@@ -100,7 +102,7 @@ export class RealtimeClient {
       socket.onmessage = (event) => {
         const message = parseFrame(event.data);
         if (!message) return;
-        if (message.type === 'session.updated' || message.type === 'transcription_session.updated') {
+        if (message.type === SERVER_EVENTS.sessionUpdated || message.type === SERVER_EVENTS.transcriptionSessionUpdated) {
           if (state === 'pending') {
             state = 'ready';
             clearTimeout(timer);
@@ -128,8 +130,7 @@ export class RealtimeClient {
   append(frame: Uint8Array): void {
     const socket = this.openedSocket();
     if (!socket) return;
-    // Base64 needs no JSON escaping; concatenation saves a stringify per buffer on the hot path.
-    const message = '{"type":"input_audio_buffer.append","audio":"' + bytesToBase64(frame) + '"}';
+    const message = APPEND_PREFIX + bytesToBase64(frame) + '"}';
     if (this.send(socket, message)) this.totalSamples += frame.byteLength / 2;
   }
 
@@ -139,7 +140,7 @@ export class RealtimeClient {
     // Too little audio: keep the old start, so the next commit still covers
     // everything since the previous commit or clear.
     if (this.totalSamples - this.lastCommitSamples < MIN_COMMIT_SAMPLES) return;
-    if (!this.send(socket, JSON.stringify({ type: 'input_audio_buffer.commit' }))) return;
+    if (!this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.commit }))) return;
     this.commits.push({
       start: this.lastCommitSamples / SAMPLES_PER_MS,
       end: this.totalSamples / SAMPLES_PER_MS,
@@ -150,7 +151,7 @@ export class RealtimeClient {
   clear(): void {
     const socket = this.openedSocket();
     if (!socket) return;
-    if (this.send(socket, JSON.stringify({ type: 'input_audio_buffer.clear' }))) {
+    if (this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.clear }))) {
       this.lastCommitSamples = this.totalSamples;
     }
   }
@@ -158,7 +159,7 @@ export class RealtimeClient {
   updateMode(mode: string): void {
     const socket = this.openedSocket();
     if (!socket) return;
-    this.send(socket, JSON.stringify({ type: 'tavrell.mode.update', mode }));
+    this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.modeUpdate, mode }));
   }
 
   /** Hangs up. The close notice still arrives later and, after readiness, calls `onDisconnected`. */
@@ -192,13 +193,13 @@ export class RealtimeClient {
 
   private handleMessage(message: Json): void {
     switch (message.type) {
-      case 'input_audio_buffer.committed': {
+      case SERVER_EVENTS.committed: {
         const timing = this.commits.shift();
         const itemId = nonEmptyText(message.item_id);
         if (timing && itemId !== undefined) this.timings.set(itemId, timing);
         return;
       }
-      case 'conversation.item.input_audio_transcription.delta': {
+      case SERVER_EVENTS.transcriptDelta: {
         const key = nonEmptyText(message.item_id) ?? 'live';
         const delta = typeof message.delta === 'string' ? message.delta : '';
         const text = (this.partials.get(key) ?? '') + delta;
@@ -206,13 +207,13 @@ export class RealtimeClient {
         this.callbacks.onPartial(key, text);
         return;
       }
-      case 'conversation.item.input_audio_transcription.completed':
+      case SERVER_EVENTS.transcriptCompleted:
         this.handleFinal(message);
         return;
-      case 'tavrell.mode.updated':
+      case SERVER_EVENTS.modeUpdated:
         this.callbacks.onMode(message.mode);
         return;
-      case 'error': {
+      case SERVER_EVENTS.error: {
         const error = isObject(message.error) ? message.error : undefined;
         if (error?.code === COMMIT_EMPTY_CODE) {
           // The service refuses commits in the order they were sent, so the
