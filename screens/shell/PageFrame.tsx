@@ -10,7 +10,7 @@ export interface PageFrameProps {
 }
 
 /** The scrolling column every page sits in; its bottom room keeps the last content clear of the tab bar. */
-export default function PageFrame({ bottomInset, children, testID }: PageFrameProps) {
+export function PageFrame({ bottomInset, children, testID }: PageFrameProps) {
   return (
     <ScrollView
       testID={testID}
@@ -34,3 +34,5 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
 });
+
+export default PageFrame;

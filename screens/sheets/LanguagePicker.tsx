@@ -1,0 +1,123 @@
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { languageName, type UiLanguage } from '../../catalog';
+import { colors, opacity, radii } from '../theme';
+import { BottomSheet } from './BottomSheet';
+import { pickerLanguages, pickerRowLines } from './languageRows';
+
+export interface LanguagePickerProps {
+  label: string;
+  value: string;
+  onChange(code: string): void;
+  allowAuto?: boolean;
+  disabled?: boolean;
+  uiLanguage: UiLanguage;
+  testID?: string;
+}
+
+/**
+ * A field that opens the language list. Disabling it does not close a sheet
+ * that is already open: a start that completes meanwhile keeps the choice.
+ */
+export function LanguagePicker({
+  label,
+  value,
+  onChange,
+  allowAuto = true,
+  disabled = false,
+  uiLanguage,
+  testID,
+}: LanguagePickerProps) {
+  const [open, setOpen] = useState(false);
+  const rows = useMemo(() => pickerLanguages(allowAuto), [allowAuto]);
+  const name = languageName(value, uiLanguage);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${name}`}
+        accessibilityState={{ disabled, expanded: open }}
+        disabled={disabled}
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [styles.button, disabled && styles.disabled, pressed && styles.pressed]}
+      >
+        <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <Text style={styles.chevron}>⌄</Text>
+      </Pressable>
+      <BottomSheet
+        visible={open}
+        title={label}
+        onClose={() => setOpen(false)}
+        maxHeightRatio={0.78}
+        testID={testID ? `${testID}-sheet` : undefined}
+      >
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {rows.map((row) => {
+            const current = row.code === value;
+            const lines = pickerRowLines(row, uiLanguage);
+            return (
+              <Pressable
+                key={row.code}
+                testID={testID ? `${testID}-option-${row.code}` : undefined}
+                accessibilityRole="radio"
+                accessibilityLabel={lines.name}
+                accessibilityState={{ checked: current, selected: current }}
+                onPress={() => {
+                  onChange(row.code);
+                  setOpen(false);
+                }}
+                style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
+              >
+                <Text style={[styles.rowName, current && styles.rowNameCurrent]}>{lines.name}</Text>
+                <Text style={styles.rowSecondary}>{lines.secondary}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </BottomSheet>
+    </View>
+  );
+}
+
+export default LanguagePicker;
+
+const styles = StyleSheet.create({
+  field: { flex: 1, flexShrink: 1, minWidth: 0, gap: 6 },
+  label: { color: colors.muted, fontSize: 12, fontWeight: '600' },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    gap: 6,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  disabled: { opacity: opacity.pickerDisabled },
+  pressed: { opacity: 0.8 },
+  value: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, fontWeight: '700' },
+  chevron: { color: colors.gold, fontSize: 16, fontWeight: '800' },
+  list: { flexGrow: 0 },
+  listContent: { gap: 8, paddingBottom: 4 },
+  row: {
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  rowCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
+  rowName: { color: colors.text, fontSize: 16, fontWeight: '700' },
+  rowNameCurrent: { color: colors.gold },
+  rowSecondary: { color: colors.muted, fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t, type UiLanguage } from '../../catalog';
+import { colors, radii } from '../theme';
+import { BottomSheet } from './BottomSheet';
+import { UI_LANGUAGES, uiLanguageShort } from './uiLanguages';
+
+export interface UiLanguageSwitcherProps {
+  language: UiLanguage;
+  onChange(language: UiLanguage): void;
+  compact?: boolean;
+}
+
+/** The UI language button and its sheet; each option is written in its own language. Never disabled. */
+export function UiLanguageSwitcher({ language, onChange, compact = false }: UiLanguageSwitcherProps) {
+  const [open, setOpen] = useState(false);
+  const title = t(language, 'language.interface');
+  return (
+    <>
+      <Pressable
+        testID="ui-language-switcher"
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [styles.button, compact ? styles.compact : styles.full, pressed && styles.pressed]}
+      >
+        <Text style={styles.glyph}>◎</Text>
+        <Text style={styles.short}>{uiLanguageShort(language)}</Text>
+      </Pressable>
+      <BottomSheet visible={open} title={title} onClose={() => setOpen(false)} testID="ui-language-sheet">
+        <View style={styles.options}>
+          {UI_LANGUAGES.map((option) => {
+            const current = option.id === language;
+            const text = t(option.id, `language.${option.id}`);
+            return (
+              <Pressable
+                key={option.id}
+                testID={`ui-language-option-${option.id}`}
+                accessibilityRole="radio"
+                accessibilityLabel={text}
+                accessibilityState={{ checked: current, selected: current }}
+                onPress={() => {
+                  onChange(option.id);
+                  setOpen(false);
+                }}
+                style={({ pressed }) => [styles.option, current && styles.optionCurrent, pressed && styles.pressed]}
+              >
+                <Text style={[styles.optionText, current && styles.optionTextCurrent]}>{text}</Text>
+                {current ? <Text style={styles.check}>✓</Text> : null}
+              </Pressable>
+            );
+          })}
+        </View>
+      </BottomSheet>
+    </>
+  );
+}
+
+export default UiLanguageSwitcher;
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  full: { minHeight: 40, paddingHorizontal: 11 },
+  compact: { minHeight: 34, paddingHorizontal: 9 },
+  pressed: { opacity: 0.8 },
+  glyph: { color: colors.gold, fontSize: 14 },
+  short: { color: colors.text, fontSize: 13, fontWeight: '800' },
+  options: { gap: 8 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingHorizontal: 16,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  optionCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
+  optionText: { color: colors.text, fontSize: 17, fontWeight: '700' },
+  optionTextCurrent: { color: colors.gold },
+  check: { color: colors.gold, fontSize: 18, fontWeight: '800' },
+});
