@@ -53,6 +53,8 @@ export interface ServerOptions {
   sweepIntervalMs?: number;
   /** Called with every accepted /v1/translate body, as received. */
   onTranslate?: (body: TranslateBody) => void;
+  /** Called for every "input_audio_buffer.append" message a realtime socket receives, valid or not. */
+  onAppend?: (sessionId: string) => void;
   /** Realtime sockets open at once, all sessions together (default 32): each may hold a decoder of about 113 MB. */
   maxRealtimeSockets?: number;
 }
@@ -372,12 +374,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             if (!liveSession(request, reply, bearerToken(request.headers.authorization))) return reply;
           },
           schema: { body: translateBodySchema },
+          onResponse: async (request, reply) => {
+            if (request.tavrellSession) {
+              request.log.debug({ sessionId: request.tavrellSession.id, statusCode: reply.statusCode }, 'translate request answered');
+            }
+          },
         },
         async (request, reply) => {
           const body = request.body;
           // The schema counts code points; lengths here are UTF-16 units, as the app counts them.
           const tooLong = overLength(body);
           if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
+          request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId }, 'translate request received');
           options.onTranslate?.(body);
           let translation: unknown;
           try {
@@ -438,6 +446,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             log: request.log,
             readyDelayMs: options.readyDelayMs,
             neverReady: options.neverReady,
+            onAppend: options.onAppend,
           });
         },
       });

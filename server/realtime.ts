@@ -27,6 +27,7 @@ export interface RealtimeContext {
   log: FastifyBaseLogger;
   readyDelayMs?: number;
   neverReady?: boolean;
+  onAppend?: (sessionId: string) => void;
 }
 
 type Outbound = { type: string } & Record<string, unknown>;
@@ -185,6 +186,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     const itemId = nextItemId;
     nextItemId = newItemId();
     bufferedBytes = 0;
+    log.debug({ sessionId: session.id, itemId }, 'commit received');
     send({ type: 'input_audio_buffer.committed', item_id: itemId });
     const transcript = new Promise<string>((resolve, reject) =>
       withStream((s) => {
@@ -198,8 +200,10 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     // Settled at once, so that a refusal never waits unhandled behind a slower
     // utterance (that would end the process); delivered in commit order.
     const outcome = transcript.then(
-      (text) => () =>
-        send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' }),
+      (text) => () => {
+        send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' });
+        log.debug({ sessionId: session.id, itemId }, 'final transcript sent');
+      },
       (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance'),
     );
     completions = completions.then(() => outcome).then((deliver) => deliver());
@@ -251,6 +255,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     const fields = message as Record<string, unknown>;
     switch (fields.type) {
       case 'input_audio_buffer.append':
+        ctx.onAppend?.(session.id);
         append(fields.audio);
         break;
       case 'input_audio_buffer.commit':

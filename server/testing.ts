@@ -1,5 +1,6 @@
-// The service on a loopback port for tests: deterministic engines, a fresh
-// access token, and every log line kept so that tests can inspect them.
+// The service on a loopback port for tests: deterministic engines (or, when
+// asked, the real ones `npm start` uses), a fresh access token, and every log
+// line kept so that tests can inspect them.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
@@ -7,6 +8,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { API_PREFIX, buildServer, type ServerOptions } from './app';
+import { createEngines, type Engines } from './engines';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 
 export interface TestServer {
@@ -18,16 +20,41 @@ export interface TestServer {
   createSession(): Promise<{ sessionId: string; sessionToken: string }>;
   /** Every accepted /v1/translate body, in order. */
   translateBodies: unknown[];
-  /** Every log line the server wrote. */
+  /** Every "input_audio_buffer.append" message the sockets received (valid or not), in order, with its arrival time (Date.now). */
+  appendLog: { sessionId: string; at: number }[];
+  /** The number of append messages per usage session id. */
+  appendCounts(): Map<string, number>;
+  /**
+   * Every log line the server wrote: pino JSON, each with its `time` (epoch ms)
+   * and, at debug level, per usage session (`sessionId`, never a token):
+   * "commit received" and "final transcript sent" (with `itemId`),
+   * "translate request received" (with `requestId`) and "translate request answered" (with `statusCode`).
+   */
   logs: string[];
+  /** With `engines: 'real'`: what runs, one line per engine (as `npm start` prints it). */
+  engineReport: string[];
+  /** Closes the server, then the real engines when it started them. */
   close(): Promise<void>;
   app: FastifyInstance;
 }
 
-export type TestServerOptions = Partial<ServerOptions> & { transcripts?: string[]; translateDelayMs?: number };
+export type TestServerOptions = Partial<ServerOptions> & {
+  /** Final texts of the scripted transcriber, per socket in commit order. */
+  transcripts?: string[];
+  /** Delay of the echo translator. */
+  translateDelayMs?: number;
+  /**
+   * "real": the engines `npm start` picks (pocketsphinx, apertium, or their
+   * refusing stand-ins when not installed), chosen from `env` (default
+   * process.env) and closed with the server. An explicit `transcriber` or
+   * `translator` still wins. Default "deterministic".
+   */
+  engines?: 'deterministic' | 'real';
+  env?: NodeJS.ProcessEnv;
+};
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { transcripts, translateDelayMs, onTranslate, ...rest } = options;
+  const { transcripts, translateDelayMs, onTranslate, onAppend, engines: engineChoice, env, ...rest } = options;
   const logs: string[] = [];
   let partial = '';
   const logStream = new Writable({
@@ -39,20 +66,32 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   });
   const translateBodies: unknown[] = [];
+  const appendLog: { sessionId: string; at: number }[] = [];
   const accessToken = rest.accessToken ?? randomBytes(24).toString('base64url');
+  const real: Engines | undefined = engineChoice === 'real' ? createEngines(env ?? process.env) : undefined;
 
-  const app = await buildServer({
-    transcriber: createScriptedTranscriber({ transcripts }),
-    translator: createEchoTranslator({ delayMs: translateDelayMs }),
-    ...rest,
-    accessToken,
-    logger: { level: 'debug', stream: logStream },
-    onTranslate: (body) => {
-      translateBodies.push(structuredClone(body));
-      onTranslate?.(body);
-    },
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      transcriber: real?.transcriber ?? createScriptedTranscriber({ transcripts }),
+      translator: real?.translator ?? createEchoTranslator({ delayMs: translateDelayMs }),
+      ...rest,
+      accessToken,
+      logger: { level: 'debug', stream: logStream },
+      onTranslate: (body) => {
+        translateBodies.push(structuredClone(body));
+        onTranslate?.(body);
+      },
+      onAppend: (sessionId) => {
+        appendLog.push({ sessionId, at: Date.now() });
+        onAppend?.(sessionId);
+      },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    real?.close();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const apiUrl = `${origin}${API_PREFIX}`;
@@ -63,7 +102,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     origin,
     accessToken,
     translateBodies,
+    appendLog,
+    appendCounts() {
+      const counts = new Map<string, number>();
+      for (const { sessionId } of appendLog) counts.set(sessionId, (counts.get(sessionId) ?? 0) + 1);
+      return counts;
+    },
     logs,
+    engineReport: real?.report ?? [],
     app,
     async createSession() {
       const response = await fetch(`${apiUrl}/v1/sessions`, {
@@ -75,10 +121,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { sessionId, sessionToken };
     },
     close() {
-      closing ??= app.close().then(() => {
-        if (partial) logs.push(partial);
-        partial = '';
-      });
+      closing ??= app
+        .close()
+        .finally(() => real?.close())
+        .then(() => {
+          if (partial) logs.push(partial);
+          partial = '';
+        });
       return closing;
     },
   };
