@@ -1,7 +1,8 @@
-// `npm start`: the whole product on this machine. Makes a local access token
+// `npm start`: the whole product on this machine. Installs the Debian engines
+// that are missing, makes a local access token
 // (kept in the untracked .env) when none is set, builds the web app when it is
 // missing or older than its sources, then serves app and service on one address.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -70,6 +71,14 @@ export function webBuildIsCurrent(token: string): boolean {
   return statSync(index).mtimeMs >= sources;
 }
 
+/**
+ * Installs the missing Debian packages of the engines (quick when none is missing).
+ * A failure is not fatal: the service then says which engine it lacks.
+ */
+export function installMissingEngines(): void {
+  spawnSync('bash', [path.join(ROOT, 'scripts', 'engines-install.sh')], { cwd: ROOT, stdio: 'inherit' });
+}
+
 let child: ChildProcess | undefined;
 
 /** The Expo CLI run directly by Node (not through npx), so that stopping it reaches the CLI itself. */
@@ -115,6 +124,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', early);
   process.once('SIGTERM', early);
 
+  installMissingEngines();
   const token = loadEnvironment();
   const port = portFrom(process.env.PORT);
   if (webBuildIsCurrent(token)) console.log('The web app in dist/ is up to date.');

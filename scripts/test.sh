@@ -5,6 +5,8 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 status=0
+# The engines and the browser come from Debian; a machine without them gets them first.
+bash scripts/engines-install.sh || true
 echo "== lint"; npx eslint . --max-warnings 0 || status=1
 echo "== typecheck"; npx tsc --noEmit || status=1
 
