@@ -49,7 +49,7 @@ function run(machine: Machine) {
   if (machine.sudo) fake('sudo', `echo "sudo $1" >> ${log}; exec "$@"`);
   const result = spawnSync(BASH, [SCRIPT], {
     encoding: 'utf8',
-    env: { PATH: bin, APT_LOCK_TIMEOUT: '42' } as NodeJS.ProcessEnv,
+    env: { PATH: bin, APT_LOCK_TIMEOUT: '42', NODE_ENV: 'test' },
   });
   return { ...result, calls: readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) };
 }
