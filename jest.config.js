@@ -11,7 +11,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{catalog,storage,live,service,screens,routes,platform}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{audio,catalog,storage,live,service,screens,routes,platform,protocol,testing}/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.ts$'],
       setupFiles: ['<rootDir>/jest/setup.app.ts'],
     },

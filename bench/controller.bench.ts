@@ -12,8 +12,8 @@
 // JavaScript thread costs): this same file is bundled and lowered for it.
 import { DEFAULT_SETTINGS, type Settings } from '../catalog';
 import { createLiveController, type LiveController, type LiveControllerDeps } from '../live/controller';
-import { bytesToBase64, normalizePcm } from '../live/pcm';
-import { VoiceActivity } from '../live/voiceActivity';
+import { bytesToBase64, normalizePcm } from '../audio/pcm';
+import { VoiceActivity } from '../audio/voiceActivity';
 import type { PcmBuffer } from '../platform/captureTypes';
 import { RealtimeClient, type SocketLike } from '../service/realtime';
 import { emit, median, now, report } from './lib/timing';

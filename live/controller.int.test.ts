@@ -1,7 +1,7 @@
 // Whole live sessions against the stand-in service over loopback.
 import { t } from '../catalog';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
-import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from './controllerHarness';
+import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
 interface TranslationBody {
   text: string;

@@ -16,9 +16,9 @@ import { CONTEXT_SIZE } from '../protocol';
 import type { TranslationRequest, UsageSession } from '../service/http';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
-import { normalizePcm } from './pcm';
+import { normalizePcm } from '../audio/pcm';
 import { speakTranslation, type ReadAloudHost, type SpeakableCaption, type SpeechEngine } from './readAloud';
-import { VoiceActivity } from './voiceActivity';
+import { VoiceActivity } from '../audio/voiceActivity';
 
 export type { CaptionEntry };
 

@@ -1,6 +1,6 @@
 // Read-aloud against a live session on the stand-in service.
 import { t } from '../catalog';
-import { createHarness, tone, utterance, waitFor, type Harness } from './controllerHarness';
+import { createHarness, tone, utterance, waitFor, type Harness } from '../testing/controllerHarness';
 
 const en = (key: Parameters<typeof t>[1]) => t('en', key);
 

@@ -1,4 +1,5 @@
 // What the microphone stream delivers, the same on the phone and the web.
+import { SAMPLE_RATE } from '../protocol';
 
 export interface PcmBuffer {
   /** Interleaved signed 16-bit samples. */
@@ -13,4 +14,5 @@ export interface CaptureStream {
   stop(): void;
 }
 
-export const CAPTURE_SAMPLE_RATE = 24000;
+/** Asked of the microphone: the service's own rate, so that most buffers need no resampling. */
+export const CAPTURE_SAMPLE_RATE = SAMPLE_RATE;

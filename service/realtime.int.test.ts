@@ -18,7 +18,7 @@ import {
   type SocketFactory,
   type Transcript,
 } from './realtime';
-import { openNodeSocket } from './testing/nodeSocket';
+import { openNodeSocket } from '../testing/nodeSocket';
 
 type Event =
   | ['partial', string, string]

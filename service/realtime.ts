@@ -1,7 +1,7 @@
 // The app's end of the realtime transcription socket: streams PCM frames,
 // marks utterance ends, and gives each final transcript its place in the
 // audio sent on this connection.
-import { bytesToBase64 } from '../live/pcm';
+import { bytesToBase64 } from '../audio/pcm';
 import { openPlatformSocket, type SocketFactory, type SocketLike } from '../platform/socket';
 import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
 

@@ -1,7 +1,7 @@
 // The per-buffer path of a live session (convert, encode, judge), runnable
 // under Node and bundled for Hermes.
-import { bytesToBase64, normalizePcm } from '../../live/pcm';
-import { VoiceActivity } from '../../live/voiceActivity';
+import { bytesToBase64, normalizePcm } from '../../audio/pcm';
+import { VoiceActivity } from '../../audio/voiceActivity';
 import { microsPerCall, report, type TimingOptions } from './timing';
 
 export const CAPTURE_RATE = 48000;

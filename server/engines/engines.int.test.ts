@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { VoiceActivity } from '../../live/voiceActivity';
+import { VoiceActivity } from '../../audio/voiceActivity';
 import { createServiceClient, ServiceError, type ServiceClient, type UsageSession } from '../../service/http';
 import { RealtimeClient, type Transcript } from '../../service/realtime';
-import { openNodeSocket } from '../../service/testing/nodeSocket';
+import { openNodeSocket } from '../../testing/nodeSocket';
 import { API_PREFIX, buildServer } from '../app';
 import { frames, synthesize, wordErrorRate, words } from './fixtures/speech';
 import { createEngines, type Engines } from './index';

@@ -2,23 +2,23 @@
 // HTTP client, realtime client and store; fakes only for the phone (capture,
 // speech, permission, alert) and for the controller's clock and timers.
 import { DEFAULT_SETTINGS, type Settings } from '../catalog';
-import { createServiceClient, type ServiceClient } from '../service/http';
-import { RealtimeClient } from '../service/realtime';
-import { openNodeSocket } from '../service/testing/nodeSocket';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
-import { HISTORY_KEY, saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import {
   createLiveController,
   type LiveController,
   type LiveControllerDeps,
   type LiveState,
   type LiveTimers,
-} from './controller';
+} from '../live/controller';
+import type { SpeechEngine } from '../live/readAloud';
 import type { PcmBuffer } from '../platform/captureTypes';
 import type { SpeakOptions } from '../platform/speech';
-import type { SpeechEngine } from './readAloud';
+import { SAMPLE_RATE } from '../protocol';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+import { createServiceClient, type ServiceClient } from '../service/http';
+import { RealtimeClient } from '../service/realtime';
+import { HISTORY_KEY, saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
+import { openNodeSocket } from './nodeSocket';
 
-export const SAMPLE_RATE = 24000;
 const SAMPLES_PER_100MS = 2400;
 
 /** 100 ms of a 220 Hz tone whose RMS is `rms` (full scale 1). */

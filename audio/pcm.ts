@@ -2,11 +2,12 @@
 // little-endian. Runs once per capture buffer on the UI thread (an interpreter
 // on the phone), so it makes at most two passes and allocates only the mono
 // signal and the output.
+import { SAMPLE_RATE } from '../protocol';
 
 /** Little-endian signed 16-bit mono samples at 24000 Hz (48 bytes per ms). */
 export type PcmFrame = Uint8Array;
 
-const DEFAULT_TARGET_RATE = 24000;
+const DEFAULT_TARGET_RATE = SAMPLE_RATE;
 
 function isUsableRate(rate: number | undefined): rate is number {
   return typeof rate === 'number' && rate > 0 && rate < Infinity;
