@@ -1,0 +1,7 @@
+// A new tab; a blocked pop-up is a refusal.
+export async function openUrl(url: string): Promise<void> {
+  const opened = globalThis.open?.(url, '_blank');
+  if (!opened) throw new Error('The browser did not open the address');
+  // The opened page gets no handle on this one.
+  opened.opener = null;
+}

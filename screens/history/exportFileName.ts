@@ -1,0 +1,8 @@
+/**
+ * "Tavrell-" + the first 14 digits of `createdAt` + ".txt"; the current milliseconds stand in
+ * when it has no digits, or is missing altogether (such a conversation can still be exported).
+ */
+export function exportFileName(createdAt: unknown, nowMs: number): string {
+  const digits = (typeof createdAt === 'string' ? createdAt : '').replace(/[^0-9]/g, '').slice(0, 14);
+  return `Tavrell-${digits === '' ? String(Math.floor(nowMs)) : digits}.txt`;
+}
