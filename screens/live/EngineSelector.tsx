@@ -1,0 +1,74 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t, ULTRA_TIER_LABEL, type UiLanguage } from '../../catalog';
+import { colors, radii } from '../theme';
+
+export interface EngineSelectorProps {
+  value: string;
+  language: UiLanguage;
+  onChange(tier: 'standard' | 'ultra'): void;
+}
+
+/** Standard or Zephra; always enabled. */
+export const EngineSelector = memo(function EngineSelector({ value, language, onChange }: EngineSelectorProps) {
+  const standard = value === 'standard';
+  const ultra = value === 'ultra';
+  const standardLabel = t(language, 'engine.standard');
+  const standardSub = t(language, 'engine.standardSub');
+  return (
+    <View style={styles.row} accessibilityRole="radiogroup">
+      <Pressable
+        testID="engine-standard"
+        accessibilityRole="radio"
+        accessibilityLabel={`${standardLabel}, ${standardSub}`}
+        accessibilityState={{ checked: standard, selected: standard }}
+        onPress={() => onChange('standard')}
+        style={({ pressed }) => [styles.button, standard && styles.standardActive, pressed && styles.pressed]}
+      >
+        <Text style={[styles.label, standard && styles.standardLabel]} numberOfLines={1}>
+          {standardLabel}
+        </Text>
+        <Text style={styles.sub} numberOfLines={2}>
+          {standardSub}
+        </Text>
+      </Pressable>
+      <Pressable
+        testID="engine-ultra"
+        accessibilityRole="radio"
+        accessibilityLabel={ULTRA_TIER_LABEL}
+        accessibilityState={{ checked: ultra, selected: ultra }}
+        onPress={() => onChange('ultra')}
+        style={({ pressed }) => [styles.button, ultra && styles.ultraActive, pressed && styles.pressed]}
+      >
+        <Text style={[styles.label, ultra && styles.ultraLabel]}>{ULTRA_TIER_LABEL}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+export default EngineSelector;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 8 },
+  button: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 58,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  standardActive: { borderColor: colors.blueGrey, backgroundColor: colors.blueGreyTint },
+  ultraActive: { borderColor: colors.gold, backgroundColor: colors.warmTint },
+  pressed: { opacity: 0.8 },
+  label: { color: colors.muted, fontSize: 15, fontWeight: '800' },
+  standardLabel: { color: colors.white },
+  ultraLabel: { color: colors.gold },
+  sub: { color: colors.muted, fontSize: 10, marginTop: 2, textAlign: 'center' },
+});

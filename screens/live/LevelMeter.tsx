@@ -1,0 +1,27 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors, radii } from '../theme';
+import { levelFillPercent } from './liveFigures';
+
+/** The input level, 0 to 1, as a green fill of a thin track. */
+export const LevelMeter = memo(function LevelMeter({ level, label }: { level: number; label: string }) {
+  const percent = levelFillPercent(level);
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(Math.min(100, percent)) }}
+    >
+      <View testID="level-fill" style={[styles.fill, { width: `${percent}%` }]} />
+    </View>
+  );
+});
+
+export default LevelMeter;
+
+const styles = StyleSheet.create({
+  track: { height: 6, borderRadius: radii.pill, backgroundColor: colors.track, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: radii.pill, backgroundColor: colors.green },
+});

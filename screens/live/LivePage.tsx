@@ -1,0 +1,149 @@
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { languageName, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
+import type { CaptionEntry } from '../../storage/store';
+import { PageFrame } from '../shell/PageFrame';
+import type { PageProps } from '../shell/pageProps';
+import { LanguagePicker } from '../sheets/LanguagePicker';
+import { colors, radii } from '../theme';
+import { EngineSelector } from './EngineSelector';
+import { LevelMeter } from './LevelMeter';
+import { anyPending, recentSourceLines, subtitleLines } from './liveLines';
+import { captureTimeText, isTabletLayout } from './liveFigures';
+import { ModeSelector } from './ModeSelector';
+import { SourceCard } from './SourceCard';
+import { StartStopButton } from './StartStopButton';
+import { StatusRow } from './StatusRow';
+import { SubtitleCard } from './SubtitleCard';
+
+/** The main working screen: it draws published state and calls the controller and the settings operations. */
+export function LivePage({ app, live, store, controller, bottomInset }: PageProps) {
+  const { width } = useWindowDimensions();
+  const { settings } = app;
+  const lang = settings.uiLanguage;
+  const { captions, isLive } = live;
+
+  // The level meter and the clock redraw this page several times a second; these only follow the captions.
+  const recent = useMemo(() => recentSourceLines(captions), [captions]);
+  const subtitles = useMemo(() => subtitleLines(captions), [captions]);
+  const pending = useMemo(() => anyPending(captions), [captions]);
+
+  const chooseSource = useCallback((source: string) => store.applySettings({ source }), [store]);
+  const chooseTarget = useCallback((target: string) => store.applySettings({ target }), [store]);
+  const chooseTier = useCallback((translationTier: string) => store.applySettings({ translationTier }), [store]);
+  const changeMode = useCallback((mode: string) => controller.changeMode(mode), [controller]);
+  const startOrStop = useCallback(() => {
+    void (controller.getState().isLive ? controller.stopLive() : controller.startLive());
+  }, [controller]);
+  // The target in force at the press, not the one the line was translated into.
+  const speak = useCallback(
+    (entry: CaptionEntry) => void controller.speakTranslation(entry, store.getSettings().target),
+    [controller, store],
+  );
+
+  const heading = t(lang, 'translation.heading', { language: languageName(settings.target, lang) }).toUpperCase();
+
+  return (
+    <PageFrame bottomInset={bottomInset} testID="live-page">
+      <View style={[styles.page, isTabletLayout(width) ? styles.sideBySide : styles.stacked]}>
+        <View style={[styles.card, isTabletLayout(width) && styles.controlsTablet]} testID="controls-card">
+          <Text style={styles.kicker}>{t(lang, 'live.kicker')}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {t(lang, 'live.title')}
+          </Text>
+          <View style={styles.languageRow}>
+            <LanguagePicker
+              testID="source-picker"
+              label={t(lang, 'live.source')}
+              value={settings.source}
+              uiLanguage={lang}
+              disabled={isLive}
+              onChange={chooseSource}
+            />
+            <Text style={styles.arrow}>→</Text>
+            <LanguagePicker
+              testID="target-picker"
+              label={t(lang, 'live.target')}
+              value={settings.target}
+              uiLanguage={lang}
+              allowAuto={false}
+              disabled={isLive}
+              onChange={chooseTarget}
+            />
+          </View>
+          <Text style={styles.section}>{t(lang, 'live.mode')}</Text>
+          <ModeSelector value={settings.mode} language={lang} onChange={changeMode} />
+          <Text style={styles.section}>{t(lang, 'engine.label')}</Text>
+          <EngineSelector value={settings.translationTier} language={lang} onChange={chooseTier} />
+          <View style={styles.meter}>
+            <LevelMeter level={live.level} label={t(lang, 'status.captureTime')} />
+          </View>
+          <StatusRow
+            isLive={isLive}
+            statusText={live.statusText}
+            captureLabel={t(lang, 'status.captureTime')}
+            captureTime={captureTimeText(live.elapsedSeconds, isLive)}
+          />
+          <StartStopButton
+            isLive={isLive}
+            isBusy={live.isBusy}
+            startLabel={t(lang, 'live.start')}
+            stopLabel={t(lang, 'live.stop')}
+            onPress={startOrStop}
+          />
+          <Text style={styles.note}>{t(lang, 'live.note')}</Text>
+        </View>
+        <View style={styles.captions}>
+          <SourceCard
+            lines={recent}
+            partialText={live.partialText}
+            isLive={isLive}
+            heading={t(lang, 'source.recent')}
+            placeholder={t(lang, 'source.placeholder')}
+          />
+          <SubtitleCard
+            lines={subtitles}
+            pending={pending}
+            heading={heading}
+            modeLabel={t(lang, modeLabelKey(settings.mode)).toUpperCase()}
+            placeholder={t(lang, 'translation.placeholder')}
+            processing={t(lang, 'translation.processing')}
+            playLabel={t(lang, 'speech.play')}
+            stopLabel={t(lang, 'speech.stop')}
+            backdrop={subtitleBackdropColor(settings.subtitleBackground, settings.subtitleOpacity)}
+            foreground={settings.subtitleForeground}
+            size={settings.subtitleSize}
+            speakingId={live.speakingId}
+            onSpeak={speak}
+          />
+        </View>
+      </View>
+    </PageFrame>
+  );
+}
+
+export default LivePage;
+
+const styles = StyleSheet.create({
+  page: { gap: 15 },
+  sideBySide: { flexDirection: 'row', alignItems: 'stretch' },
+  stacked: { flexDirection: 'column' },
+  card: {
+    gap: 12,
+    padding: 18,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  controlsTablet: { width: 365 },
+  kicker: { color: colors.gold, fontSize: 11, fontWeight: '800', letterSpacing: 1.8 },
+  title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900', marginTop: -4 },
+  languageRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  arrow: { width: 18, lineHeight: 48, textAlign: 'center', color: colors.gold, fontSize: 18, fontWeight: '800' },
+  section: { color: colors.muted, fontSize: 12, fontWeight: '700', marginBottom: -4 },
+  meter: { marginTop: 4 },
+  note: { color: colors.muted, fontSize: 11, lineHeight: 16, textAlign: 'center' },
+  captions: { flex: 1, gap: 14, minWidth: 0 },
+});

@@ -1,0 +1,113 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DEFAULT_SETTINGS } from '../../catalog';
+import type { LiveController } from '../../live/controller';
+import { createAppLiveController, type AppLiveOptions } from '../../live/createLiveController';
+import { keepScreenAwake } from '../../platform/keepAwake';
+import { keyValueStore } from '../../platform/keyValue';
+import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
+import { LivePage } from '../live/LivePage';
+import { colors } from '../theme';
+import { createAppStore, type AppStore, type TabId } from './appStore';
+import { Header } from './Header';
+import { LoadingScreen } from './LoadingScreen';
+import { PageFrame } from './PageFrame';
+import type { PageProps } from './pageProps';
+import { TabBar } from './TabBar';
+
+/** What the shell takes from the platform; tests hand in their own. */
+export interface AppServices {
+  keyValue: KeyValueStore;
+  createController(options: AppLiveOptions): LiveController;
+  keepAwake(): () => void;
+}
+
+const PLATFORM_SERVICES: AppServices = {
+  keyValue: keyValueStore,
+  createController: createAppLiveController,
+  keepAwake: keepScreenAwake,
+};
+
+interface Session {
+  store: AppStore;
+  controller: LiveController;
+}
+
+/** The one screen: owns the app-level state, loads it at start, and shows the active tab's page. */
+export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }) {
+  const [session, setSession] = useState<Session>();
+
+  // Created in the effect that tears them down, so a second mount (StrictMode) gets fresh ones.
+  useEffect(() => {
+    const { keyValue } = services;
+    const store = createAppStore({ saveSettings: (settings) => saveSettings(keyValue, settings) });
+    const controller = services.createController({
+      getSettings: store.getSettings,
+      updateSettings: store.updateSettings,
+      onHistory: store.setHistory,
+      store: keyValue,
+    });
+    store.connectLive(controller);
+    let tornDown = false;
+    void Promise.all([loadSettings(keyValue), loadHistory(keyValue)]).then(([settings, history]) => {
+      if (!tornDown) store.finishLoading(settings, history);
+    });
+    // The store and controller are resources of this effect; the render needs them once they exist.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setSession({ store, controller });
+    return () => {
+      tornDown = true;
+      controller.teardown();
+      store.teardown();
+    };
+  }, [services]);
+
+  if (!session) return <LoadingScreen language={DEFAULT_SETTINGS.uiLanguage} />;
+  return <Shell store={session.store} controller={session.controller} keepAwake={services.keepAwake} />;
+}
+
+export default App;
+
+function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => void }) {
+  const app = useSyncExternalStore(store.subscribe, store.getState);
+  const live = useSyncExternalStore(controller.subscribe, controller.getState);
+  const insets = useSafeAreaInsets();
+  const isLive = live.isLive;
+
+  useEffect(() => (isLive ? keepAwake() : undefined), [isLive, keepAwake]);
+
+  const selectTab = useCallback((tab: TabId) => store.selectTab(tab), [store]);
+
+  if (app.loading) return <LoadingScreen language={app.settings.uiLanguage} />;
+
+  const props: PageProps = { app, live, store, controller, bottomInset: insets.bottom };
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.root}>
+      <StatusBar style="light" />
+      <Header language={app.settings.uiLanguage} onChangeLanguage={store.changeUiLanguage} />
+      <View style={styles.body}>
+        <ActivePage tab={app.tab} {...props} />
+        <TabBar
+          tab={app.tab}
+          language={app.settings.uiLanguage}
+          isLive={isLive}
+          bottomInset={insets.bottom}
+          onSelect={selectTab}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function ActivePage({ tab, ...props }: PageProps & { tab: TabId }) {
+  if (tab === 'live') return <LivePage {...props} />;
+  return <PageFrame bottomInset={props.bottomInset} testID={`${tab}-page`} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.base },
+  body: { flex: 1 },
+});
