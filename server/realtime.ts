@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { COMMIT_EMPTY_CODE, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
 import type { Session, SessionStore } from './sessions';
 
-export const CAPTION_MODES = ['fast', 'balanced', 'interpreter'] as const;
-/** 24 kHz signed 16-bit mono. */
-export const BYTES_PER_SECOND = 48000;
+/** Signed 16-bit mono. */
+export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 /** Audio held without a commit before appends are refused. */
 export const BUFFER_CAP_BYTES = 60 * BYTES_PER_SECOND;
 /** Frames larger than this close the socket with 1009 (enforced by ws). */
@@ -36,8 +36,8 @@ function newItemId(): string {
   return `item_${randomUUID().replace(/-/g, '')}`;
 }
 
-function isCaptionMode(value: unknown): value is string {
-  return typeof value === 'string' && (CAPTION_MODES as readonly string[]).includes(value);
+function isCaptionMode(value: unknown): value is ModeId {
+  return typeof value === 'string' && (MODE_IDS as readonly string[]).includes(value);
 }
 
 export function handleRealtimeSocket(ctx: RealtimeContext): void {
@@ -135,7 +135,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
             type: 'transcription_session.updated',
             session: {
               input_audio_format: 'pcm16',
-              sample_rate: 24000,
+              sample_rate: SAMPLE_RATE,
               source: ctx.source,
               caption_mode: ctx.mode,
               transcriber: transcriber.name,
@@ -180,7 +180,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
 
   const commit = () => {
     if (bufferedBytes === 0) {
-      sendError('input_audio_buffer_commit_empty', 'The input audio buffer holds no audio to commit');
+      sendError(COMMIT_EMPTY_CODE, 'The input audio buffer holds no audio to commit');
       return;
     }
     const itemId = nextItemId;
@@ -217,7 +217,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
 
   const updateMode = (mode: unknown) => {
     if (!isCaptionMode(mode)) {
-      sendError('invalid_mode', 'mode must be one of fast, balanced, interpreter');
+      sendError('invalid_mode', `mode must be one of ${MODE_IDS.join(', ')}`);
       return;
     }
     withStream((s) => s.setMode(mode));

@@ -1,0 +1,152 @@
+// The HTTP side of a usage session: open, heartbeat, finish, translate.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
+import type { Translator } from './engines/types';
+import { engineRefusal } from './realtime';
+import { admitted, liveSession, refuse } from './replies';
+import { bearerToken, sameSecret, type SessionStore } from './sessions';
+
+export const SOURCE_LANGUAGES = SOURCE_LANGUAGE_CODES;
+export const TARGET_LANGUAGES = LANGUAGE_CODES;
+export const MAX_TEXT_LENGTH = 2000;
+
+export interface TranslateBody {
+  text: string;
+  source: string;
+  target: string;
+  style?: 'standard' | 'interpreter';
+  engine?: 'standard' | 'ultra';
+  requestId?: string;
+  context?: { original: string; translation?: string }[];
+}
+
+export interface HttpRouteOptions {
+  sessions: SessionStore;
+  /** Digest of the access token that opens usage sessions. */
+  accessDigest: Buffer;
+  translator: Translator;
+  onTranslate?: (body: TranslateBody) => void;
+}
+
+const translateBodySchema = {
+  type: 'object',
+  required: ['text', 'source', 'target'],
+  additionalProperties: false,
+  properties: {
+    text: { type: 'string', minLength: 1, maxLength: MAX_TEXT_LENGTH, pattern: '\\S' },
+    source: { type: 'string', enum: SOURCE_LANGUAGES },
+    target: { type: 'string', enum: TARGET_LANGUAGES },
+    style: { type: 'string', enum: TRANSLATION_STYLES },
+    engine: { type: 'string', enum: TRANSLATION_TIERS },
+    requestId: { type: 'string', maxLength: 100 },
+    context: {
+      type: 'array',
+      maxItems: CONTEXT_SIZE,
+      items: {
+        type: 'object',
+        required: ['original'],
+        additionalProperties: false,
+        properties: {
+          original: { type: 'string', maxLength: MAX_TEXT_LENGTH },
+          translation: { type: 'string', maxLength: MAX_TEXT_LENGTH },
+        },
+      },
+    },
+  },
+} as const;
+
+/** Registers the session and translate routes on the API scope. */
+export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, translator, onTranslate }: HttpRouteOptions) {
+  api.post('/v1/sessions', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return refuse(reply, 401, 'missing_token', 'A bearer access token is required');
+    if (!sameSecret(token, accessDigest)) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
+    const created = sessions.create();
+    if (!created) return refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open');
+    request.log.info({ sessionId: created.session.id }, 'usage session opened');
+    return {
+      sessionId: created.session.id,
+      sessionToken: created.token,
+      expiresAt: new Date(created.expiresAt).toISOString(),
+    };
+  });
+
+  const ownSession = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) =>
+    admitted(reply, sessions.checkOwn(request.params.id, bearerToken(request.headers.authorization)));
+
+  api.post<{ Params: { id: string } }>('/v1/sessions/:id/heartbeat', async (request, reply) => {
+    const session = ownSession(request, reply);
+    if (!session) return reply;
+    sessions.heartbeat(session);
+    return { ok: true, expiresAt: new Date(sessions.expiresAt(session)).toISOString() };
+  });
+
+  api.post<{ Params: { id: string } }>('/v1/sessions/:id/finish', async (request, reply) => {
+    const session = ownSession(request, reply);
+    if (!session) return reply;
+    sessions.finish(session);
+    request.log.info({ sessionId: session.id }, 'usage session finished');
+    return { ok: true };
+  });
+
+  api.post<{ Body: TranslateBody }>(
+    '/v1/translate',
+    {
+      // Authenticate before validating, so a stranger learns nothing about the body rules.
+      preValidation: async (request, reply) => {
+        if (!liveSession(sessions, request, reply, bearerToken(request.headers.authorization))) return reply;
+      },
+      schema: { body: translateBodySchema },
+      onResponse: async (request, reply) => {
+        if (request.tavrellSession) {
+          request.log.debug({ sessionId: request.tavrellSession.id, statusCode: reply.statusCode }, 'translate request answered');
+        }
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      // The schema counts code points; lengths here are UTF-16 units, as the app counts them.
+      const tooLong = overLength(body);
+      if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
+      request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId }, 'translate request received');
+      onTranslate?.(body);
+      let translation: unknown;
+      try {
+        translation = await translator.translate({
+          text: body.text,
+          source: body.source,
+          target: body.target,
+          style: body.style ?? 'standard',
+          engine: body.engine ?? 'standard',
+          context: (body.context ?? []).map((entry) => ({
+            original: entry.original,
+            translation: entry.translation ?? '',
+          })),
+        });
+      } catch (error) {
+        const refusal = engineRefusal(error);
+        if (refusal) {
+          const status = Number.isInteger(refusal.status) && refusal.status >= 400 && refusal.status < 600 ? refusal.status : 422;
+          return refuse(reply, status, refusal.code, refusal.message);
+        }
+        request.log.error({ engine: translator.name, reason: String((error as Error)?.message ?? error) }, 'translation engine failed');
+        return refuse(reply, 502, 'engine_failed', 'The translation engine failed; no translation was made');
+      }
+      if (typeof translation !== 'string' || translation.trim() === '') {
+        request.log.error({ engine: translator.name }, 'translation engine gave no text');
+        return refuse(reply, 502, 'engine_failed', 'The translation engine gave no translation');
+      }
+      return { translation };
+    },
+  );
+}
+
+function overLength(body: TranslateBody): string | undefined {
+  if (body.text.length > MAX_TEXT_LENGTH) return 'text';
+  for (const [index, entry] of (body.context ?? []).entries()) {
+    if (entry.original.length > MAX_TEXT_LENGTH) return `context/${index}/original`;
+    if ((entry.translation ?? '').length > MAX_TEXT_LENGTH) return `context/${index}/translation`;
+  }
+  return undefined;
+}

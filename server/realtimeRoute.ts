@@ -1,0 +1,161 @@
+// The realtime socket's route: the handshake (token, query, places) and the
+// accounting of open sockets; one socket's protocol is in realtime.ts.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
+import type { Transcriber } from './engines/types';
+import { handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
+import { liveSession, refuse } from './replies';
+import { bearerToken, type Session, type SessionStore } from './sessions';
+
+export const DEFAULT_MAX_REALTIME_SOCKETS = 32;
+/** The app streams over one socket per usage session. */
+export const SOCKETS_PER_SESSION = 1;
+
+export interface RealtimeRouteOptions {
+  sessions: SessionStore;
+  transcriber: Transcriber;
+  /** Realtime sockets open at once, all sessions together. */
+  maxSockets: number;
+  readyDelayMs?: number;
+  neverReady?: boolean;
+  onAppend?: (sessionId: string) => void;
+}
+
+const realtimeQuerySchema = {
+  type: 'object',
+  required: ['source', 'captionMode'],
+  properties: {
+    source: { type: 'string', enum: SOURCE_LANGUAGE_CODES },
+    captionMode: { type: 'string', enum: MODE_IDS },
+    input: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+    micProcessing: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+  },
+} as const;
+
+/** The websocket plugin: frame limit, the fixed subprotocol, and every socket told why at shutdown. */
+export async function registerWebsocket(app: FastifyInstance) {
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // Browsers carry the token as a subprotocol entry: select the fixed one, never echo the token.
+      handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_SUBPROTOCOL) ? REALTIME_SUBPROTOCOL : false),
+    },
+    errorHandler: (error, socket, request) => {
+      request.log.warn({ err: error }, 'realtime socket error');
+      // ws has already sent its close frame (e.g. 1009 for an oversized frame); let it finish.
+      if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.terminate();
+    },
+    preClose(done) {
+      const clients = [...this.websocketServer.clients];
+      if (clients.length === 0) {
+        done();
+        return;
+      }
+      let open = clients.length;
+      const closedOne = () => {
+        open -= 1;
+        if (open === 0) {
+          clearTimeout(force);
+          done();
+        }
+      };
+      const force = setTimeout(() => clients.forEach((client) => client.terminate()), 1000);
+      unref(force);
+      for (const client of clients) {
+        client.once('close', closedOne);
+        client.close(1001, 'server shutting down');
+      }
+    },
+  });
+}
+
+/**
+ * Places for realtime sockets, counted from the handshake until its connection
+ * ends, so that a handshake refused later (bad query, failed upgrade) gives its
+ * place back too.
+ */
+export function socketPlaces(maxSockets: number) {
+  let openSockets = 0;
+  const socketsOf = new WeakMap<Session, number>();
+  return {
+    /** Takes a place for the session's socket, or sends the refusal and returns false. */
+    reserve(request: FastifyRequest, reply: FastifyReply, session: Session): boolean {
+      const own = socketsOf.get(session) ?? 0;
+      if (own >= SOCKETS_PER_SESSION) {
+        refuse(reply, 409, 'socket_in_use', 'This usage session already has a realtime socket open');
+        return false;
+      }
+      if (openSockets >= maxSockets) {
+        refuse(reply, 503, 'too_many_sockets', 'Too many realtime sockets are open; try again later');
+        return false;
+      }
+      openSockets += 1;
+      socketsOf.set(session, own + 1);
+      request.raw.socket.once('close', () => {
+        openSockets -= 1;
+        socketsOf.set(session, (socketsOf.get(session) ?? 1) - 1);
+      });
+      return true;
+    },
+  };
+}
+
+/** Registers GET /v1/realtime on the API scope. */
+export async function realtimeRoute(api: FastifyInstance, options: RealtimeRouteOptions) {
+  const { sessions, transcriber } = options;
+  const places = socketPlaces(options.maxSockets);
+  api.route<{ Querystring: { source: string; captionMode: string } }>({
+    method: 'GET',
+    url: '/v1/realtime',
+    schema: { querystring: realtimeQuerySchema },
+    // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
+    onRequest: async (request, reply) => {
+      const session = liveSession(sessions, request, reply, realtimeToken(request));
+      if (!session || (request.ws && !places.reserve(request, reply, session))) return reply;
+    },
+    handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
+    wsHandler: (socket, request) => {
+      const session = request.tavrellSession;
+      if (!session) {
+        socket.close(1008, 'no session');
+        return;
+      }
+      request.log.info({ sessionId: session.id }, 'realtime socket opened');
+      socket.on('close', (code) => request.log.info({ sessionId: session.id, code }, 'realtime socket closed'));
+      handleRealtimeSocket({
+        socket,
+        session,
+        sessions,
+        transcriber,
+        source: request.query.source,
+        mode: request.query.captionMode,
+        log: request.log,
+        readyDelayMs: options.readyDelayMs,
+        neverReady: options.neverReady,
+        onAppend: options.onAppend,
+      });
+    },
+  });
+}
+
+/** The session token of a socket handshake: the Authorization header, else the subprotocol entry. */
+function realtimeToken(request: FastifyRequest): string | undefined {
+  if (request.headers.authorization !== undefined) return bearerToken(request.headers.authorization);
+  const offered = request.headers['sec-websocket-protocol'];
+  if (typeof offered !== 'string') return undefined;
+  for (const entry of offered.split(',')) {
+    const protocol = entry.trim();
+    if (protocol.startsWith(BEARER_SUBPROTOCOL_PREFIX)) {
+      const token = protocol.slice(BEARER_SUBPROTOCOL_PREFIX.length);
+      return /^[A-Za-z0-9_-]{1,512}$/.test(token) ? token : undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Timers of the service must never keep the process alive on their own. */
+export function unref(timer: unknown): void {
+  (timer as { unref?: () => void }).unref?.();
+}
