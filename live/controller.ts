@@ -2,6 +2,8 @@
 // comes in through LiveControllerDeps, so a whole session runs under test
 // with fakes for the phone and the real service. Published state is one
 // record, replaced whole on every change (made for useSyncExternalStore).
+import { normalizePcm } from '../audio/pcm';
+import { VoiceActivity } from '../audio/voiceActivity';
 import {
   localizeRealtimeError,
   modeLabelKey,
@@ -12,15 +14,22 @@ import {
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
-import { CONTEXT_SIZE } from '../protocol';
-import type { TranslationRequest, UsageSession } from '../service/http';
+import type { UsageSession } from '../service/http';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
-import { normalizePcm } from '../audio/pcm';
-import { speakTranslation, type ReadAloudHost, type SpeakableCaption, type SpeechEngine } from './readAloud';
-import { VoiceActivity } from '../audio/voiceActivity';
+import {
+  conversationOf,
+  failedCaption,
+  keptCaptions,
+  pendingCaption,
+  translatedCaption,
+  translationContext,
+} from './captions';
+import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
+import { speakTranslation, type ReadAloudHost, type SpeakableCaption } from './readAloud';
 
 export type { CaptionEntry };
+export type { LiveControllerDeps, LiveRealtime, LiveService, LiveTimers, OpenCapture, TimerHandle } from './ports';
 
 export interface LiveState {
   readonly captions: readonly CaptionEntry[];
@@ -33,68 +42,12 @@ export interface LiveState {
   readonly speakingId: string | undefined;
 }
 
-/** Opens the microphone stream (24 kHz, mono, 16-bit asked for) with its buffer handler; not started. */
-export type OpenCapture = (onBuffer: (buffer: PcmBuffer) => void) => CaptureStream;
-
-export type TimerHandle = unknown;
-
-export interface LiveTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-/** The realtime client's operations that the controller uses. */
-export interface LiveRealtime {
-  connect(url: string, token: string): Promise<void>;
-  append(frame: Uint8Array): void;
-  commit(): void;
-  clear(): void;
-  updateMode(mode: string): void;
-  close(): void;
-}
-
-export interface LiveService {
-  startUsageSession(accessToken: string): Promise<UsageSession>;
-  heartbeat(session: UsageSession): Promise<unknown>;
-  finishUsageSession(session: UsageSession): Promise<unknown>;
-  translateCaption(session: UsageSession, request: TranslationRequest): Promise<string | undefined>;
-  realtimeUrl(source: string, mode: string): string;
-}
-
-export interface LiveControllerDeps {
-  openCapture: OpenCapture;
-  /** Resolves true when recording is allowed. */
-  requestRecordingPermission(): Promise<boolean>;
-  /** Recording allowed, plays in silent mode, mixes with other apps, records in the background. */
-  setAudioMode(): Promise<void>;
-  speech: SpeechEngine;
-  /** Wall clock, ms since the epoch. */
-  now(): number;
-  timers: LiveTimers;
-  randomUUID(): string;
-  service: LiveService;
-  createRealtime(callbacks: RealtimeCallbacks): LiveRealtime;
-  accessToken: string | undefined;
-  /** The app's current settings, read synchronously. */
-  getSettings(): Settings;
-  /** Makes `next` current and publishes it at once; the controller persists it itself. */
-  updateSettings(next: Settings): void;
-  saveSettings(settings: Settings): Promise<void>;
-  saveConversation(conversation: Conversation): Promise<Conversation[]>;
-  /** The history list after a conversation was saved. */
-  onHistory(list: Conversation[]): void;
-  alert(title: string, message: string): void;
-}
-
 export const STOP_GRACE_MS = 1400;
 export const HEARTBEAT_MS = 30000;
 export const TICK_MS = 1000;
 export const LEVEL_REFRESH_MS = 120;
 /** RMS that fills the level meter. */
 export const FULL_SCALE_RMS = 0.035;
-const TITLE_UNITS = 60;
 
 /** What one session leaves behind: its usage session while it may still be used, and its own entries. */
 interface SessionRecord {
@@ -119,19 +72,11 @@ function messageOf(error: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
-const keptEntry = (entry: CaptionEntry): boolean => entry.original.trim() !== '';
+/** Thrown by `step` when teardown came during a wait; the flow's outermost catch lets it go. */
+const TORN_DOWN = Symbol('torn down');
 
-function translated(entry: CaptionEntry, translation: string | undefined): CaptionEntry {
-  // Field order is the stored order.
-  const { id, original, start, end, createdAt } = entry;
-  return translation === undefined
-    ? { id, original, start, end, createdAt, pending: false }
-    : { id, original, start, end, translation, createdAt, pending: false };
-}
-
-function failed(entry: CaptionEntry, error: string): CaptionEntry {
-  const { id, original, start, end, translation, createdAt } = entry;
-  return { id, original, start, end, translation, createdAt, pending: false, error };
+function endedByTeardown(error: unknown): void {
+  if (error !== TORN_DOWN) throw error;
 }
 
 export class LiveController {
@@ -207,66 +152,9 @@ export class LiveController {
     if (this.tornDown || this.state.isBusy || this.state.isLive || !this.deps.accessToken) return;
     const accessToken = this.deps.accessToken;
     this.update({ isBusy: true });
-    let client: LiveRealtime | undefined;
-    let record: SessionRecord | undefined;
-    let captureStarted = false;
     try {
-      await this.stopSpeech();
-      if (this.tornDown) return;
-      this.update({ statusText: this.text('status.preparingMic') });
-      try {
-        const granted = await this.deps.requestRecordingPermission();
-        if (this.tornDown) return;
-        if (!granted) throw new Error(this.text('status.micPermission'));
-        await this.deps.setAudioMode();
-        if (this.tornDown) return;
-        const session = await this.deps.service.startUsageSession(accessToken);
-        if (this.tornDown) return;
-        this.activeSession = session;
-        record = { usage: session, startedAt: undefined, entries: [] };
-        client = this.openClient(record);
-        this.activeClient = client;
-        this.update({ statusText: this.text('status.connecting') });
-        const settings = this.deps.getSettings();
-        await client.connect(this.deps.service.realtimeUrl(settings.source, settings.mode), session.sessionToken);
-        if (this.tornDown) return;
-
-        const now = this.deps.now();
-        this.shown = record;
-        record.startedAt = new Date(now).toISOString();
-        this.startedAtMs = now;
-        this.detector = new VoiceActivity();
-        this.stopping = false;
-        this.capturing = true;
-        this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
-
-        captureStarted = true;
-        await this.capture.start();
-        if (this.tornDown) {
-          // Teardown stopped the stream before it had started.
-          this.stopCapture();
-          return;
-        }
-      } catch (error) {
-        if (this.tornDown) return;
-        this.capturing = false;
-        if (captureStarted) this.stopCapture();
-        // Lost while the capture was starting: the disconnection has already
-        // ended this session and said so.
-        if (client !== undefined && this.activeClient !== client) return;
-        this.activeClient?.close();
-        this.activeClient = undefined;
-        // Dropped without being finished.
-        this.activeSession = undefined;
-        if (record) record.usage = undefined;
-        const message = messageOf(error);
-        this.update({
-          statusText:
-            message === undefined ? this.text('status.startFailed') : localizeRealtimeError(this.uiLanguage(), message),
-        });
-        return;
-      }
-
+      const client = await this.openSession(accessToken);
+      if (client === undefined) return;
       // The connection dropped while the capture was starting: that handler has
       // already ended the session, so it must not turn live.
       if (this.activeClient !== client) {
@@ -279,6 +167,74 @@ export class LiveController {
     } finally {
       if (!this.tornDown) this.update({ isBusy: false });
     }
+  }
+
+  /**
+   * Permission, audio mode, usage session, socket, capture: the connected client with the capture
+   * running, or undefined when Start failed (said on the status line) or teardown came meanwhile.
+   */
+  private async openSession(accessToken: string): Promise<LiveRealtime | undefined> {
+    let client: LiveRealtime | undefined;
+    let record: SessionRecord | undefined;
+    let captureStarted = false;
+    try {
+      await this.step(this.stopSpeech());
+      this.update({ statusText: this.text('status.preparingMic') });
+      const granted = await this.step(this.deps.requestRecordingPermission());
+      if (!granted) throw new Error(this.text('status.micPermission'));
+      await this.step(this.deps.setAudioMode());
+      const session = await this.step(this.deps.service.startUsageSession(accessToken));
+      this.activeSession = session;
+      record = { usage: session, startedAt: undefined, entries: [] };
+      client = this.openClient(record);
+      this.activeClient = client;
+      this.update({ statusText: this.text('status.connecting') });
+      const settings = this.deps.getSettings();
+      await this.step(client.connect(this.deps.service.realtimeUrl(settings.source, settings.mode), session.sessionToken));
+
+      const now = this.deps.now();
+      this.shown = record;
+      record.startedAt = new Date(now).toISOString();
+      this.startedAtMs = now;
+      this.detector = new VoiceActivity();
+      this.stopping = false;
+      this.capturing = true;
+      this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
+
+      captureStarted = true;
+      await this.capture.start();
+      if (this.tornDown) {
+        // Teardown stopped the stream before it had started.
+        this.stopCapture();
+        return undefined;
+      }
+      return client;
+    } catch (error) {
+      if (this.tornDown) return undefined;
+      this.capturing = false;
+      if (captureStarted) this.stopCapture();
+      // Lost while the capture was starting: the disconnection has already
+      // ended this session and said so.
+      if (client !== undefined && this.activeClient !== client) return undefined;
+      this.activeClient?.close();
+      this.activeClient = undefined;
+      // Dropped without being finished.
+      this.activeSession = undefined;
+      if (record) record.usage = undefined;
+      const message = messageOf(error);
+      this.update({
+        statusText:
+          message === undefined ? this.text('status.startFailed') : localizeRealtimeError(this.uiLanguage(), message),
+      });
+      return undefined;
+    }
+  }
+
+  /** One wait of a flow; when teardown came meanwhile, the flow ends here (see `TORN_DOWN`). */
+  private async step<T>(wait: Promise<T>): Promise<T> {
+    const value = await wait;
+    if (this.tornDown) throw TORN_DOWN;
+    return value;
   }
 
   private openClient(record: SessionRecord): LiveRealtime {
@@ -334,15 +290,7 @@ export class LiveController {
   private onTranscript(record: SessionRecord, transcript: Transcript): void {
     // The settings at arrival govern this caption's translation.
     const settings = this.deps.getSettings();
-    const entry: CaptionEntry = {
-      id: transcript.id,
-      original: transcript.original,
-      start: transcript.start,
-      end: transcript.end,
-      translation: '',
-      createdAt: this.isoNow(),
-      pending: true,
-    };
+    const entry = pendingCaption(transcript, this.isoNow());
     record.entries = [...record.entries, entry];
     this.update(record === this.shown ? { captions: record.entries, partialText: '' } : { partialText: '' });
     this.queueTranslation(record, entry, settings);
@@ -354,12 +302,10 @@ export class LiveController {
       // The session the caption came from; none once it was dropped or finished.
       const session = record.usage;
       if (session === undefined) return;
-      const context = record.entries
-        .filter((other) => other.id !== entry.id && !!other.translation)
-        .slice(-CONTEXT_SIZE);
+      const context = translationContext(record.entries, entry.id);
       let translation: string | undefined;
       try {
-        translation = await this.deps.service.translateCaption(session, {
+        translation = await this.step(this.deps.service.translateCaption(session, {
           text: entry.original,
           source: settings.source,
           target: settings.target,
@@ -367,15 +313,14 @@ export class LiveController {
           engine: settings.translationTier,
           requestId: this.deps.randomUUID(),
           context,
-        });
+        }));
       } catch (error) {
         if (this.tornDown) return;
         const message = messageOf(error) ?? t(settings.uiLanguage, 'status.translationFailed');
-        this.updateCaption(record, entry.id, (old) => failed(old, message));
+        this.updateCaption(record, entry.id, (old) => failedCaption(old, message));
         return;
       }
-      if (this.tornDown) return;
-      this.updateCaption(record, entry.id, (old) => translated(old, translation));
+      this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation));
     };
     // A job never breaks the chain.
     this.translationChain = this.translationChain.then(job).catch(() => undefined);
@@ -403,17 +348,16 @@ export class LiveController {
   }
 
   private async saveDisconnected(record: SessionRecord, settings: Settings, lastJob: Promise<void>): Promise<void> {
-    await lastJob;
-    if (this.tornDown) return;
-    const usage = record.usage;
-    record.usage = undefined;
-    await this.finishQuietly(usage);
-    if (this.tornDown) return;
     try {
+      await this.step(lastJob);
+      const usage = record.usage;
+      record.usage = undefined;
+      await this.step(this.finishQuietly(usage));
       // No notice of the dead client gets in any more, so its entries are complete.
-      const list = await this.saveSession(record, settings);
-      if (list && !this.tornDown) this.deps.onHistory(list);
+      const list = await this.step(this.saveSession(record, settings));
+      if (list) this.deps.onHistory(list);
     } catch (error) {
+      if (this.tornDown) return;
       // Only while nothing newer owns the status line.
       if (record === this.shown && !this.state.isLive && !this.state.isBusy) {
         this.update({ statusText: this.saveFailureText(error) });
@@ -443,8 +387,7 @@ export class LiveController {
     this.stopping = true;
     this.update({ isBusy: true });
     try {
-      await this.stopSpeech();
-      if (this.tornDown) return;
+      await this.step(this.stopSpeech());
       this.update({ statusText: this.text('status.saving') });
       // One step: no buffer is handled between these.
       this.stopCapture();
@@ -452,25 +395,24 @@ export class LiveController {
       this.capturing = false;
       this.cancelHeartbeat();
 
-      await this.sleep(STOP_GRACE_MS);
-      if (this.tornDown) return;
+      await this.step(this.sleep(STOP_GRACE_MS));
       // Only the jobs queued by now are waited for.
-      await this.translationChain;
-      if (this.tornDown) return;
+      await this.step(this.translationChain);
       this.activeClient?.close();
-      await this.finishQuietly(this.activeSession);
-      if (this.tornDown) return;
+      await this.step(this.finishQuietly(this.activeSession));
+      let list: Conversation[] | undefined;
       try {
-        const list = await this.saveSession(this.shown, this.deps.getSettings());
-        if (this.tornDown) return;
-        if (list) this.deps.onHistory(list);
+        list = await this.step(this.saveSession(this.shown, this.deps.getSettings()));
       } catch (error) {
         if (this.tornDown) return;
         // The captions stay on screen; say why they are not in History.
         this.update({ statusText: this.saveFailureText(error) });
         return;
       }
+      if (list) this.deps.onHistory(list);
       this.update({ statusText: this.text('status.saved') });
+    } catch (error) {
+      endedByTeardown(error);
     } finally {
       if (!this.tornDown) {
         this.activeSession = undefined;
@@ -495,18 +437,14 @@ export class LiveController {
   /** Saves the session's non-empty captions as a conversation: the new history list, or none when nothing was kept. */
   private async saveSession(record: SessionRecord | undefined, settings: Settings): Promise<Conversation[] | undefined> {
     if (record === undefined) return undefined;
-    const entries = record.entries.filter(keptEntry);
+    const entries = keptCaptions(record.entries);
     if (entries.length === 0) return undefined;
-    const first = entries[0];
-    const conversation: Conversation = {
+    const conversation = conversationOf({
       id: this.deps.randomUUID(),
-      title: first.translation ? first.translation : first.original.slice(0, TITLE_UNITS),
       createdAt: record.startedAt ?? this.isoNow(),
-      source: settings.source,
-      target: settings.target,
-      mode: settings.mode,
+      settings,
       entries,
-    };
+    });
     // One save after another, so overlapping read-modify-writes never lose a conversation.
     const saved = this.saves.then(() => this.deps.saveConversation(conversation));
     this.saves = saved.catch(() => undefined);

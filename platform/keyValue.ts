@@ -5,9 +5,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SQLiteStorage } from 'expo-sqlite/kv-store';
 
-import { migratingStore, type KeyValueStore } from './keyValueMigration';
+import { migratingStore } from './keyValueMigration';
+import type { KeyValueStore } from './keyValueTypes';
 
-export type { KeyValueStore } from './keyValueMigration';
+export type { KeyValueStore } from './keyValueTypes';
 
 const database = new SQLiteStorage('tavrell-storage.db');
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueMigration';
+import type { KeyValueStore } from './keyValueTypes';
 
 // The browser's IndexedDB through idb-keyval, as a map that can refuse to open like some private
 // windows do; later writes finish sooner, so writes started together would land out of order if

@@ -3,9 +3,10 @@
 // IndexedDB a share of the disk. Same keys and same JSON texts as on the phone.
 import { createStore, get, set } from 'idb-keyval';
 
-import { migratingStore, type KeyValueStore } from './keyValueMigration';
+import { migratingStore } from './keyValueMigration';
+import type { KeyValueStore } from './keyValueTypes';
 
-export type { KeyValueStore } from './keyValueMigration';
+export type { KeyValueStore } from './keyValueTypes';
 
 const local = (): Storage => {
   // Reading the property itself throws where the browser disables storage.

@@ -1,10 +1,6 @@
 // The device store as the app sees it: one backend whose writes run one after another, and an
 // older backend that earlier builds wrote to, from which a key the current one lacks is taken once.
-
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+import type { KeyValueStore } from './keyValueTypes';
 
 export interface LegacyStore {
   /** Resolves to null when the key is absent or cannot be read. */

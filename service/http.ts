@@ -153,28 +153,6 @@ export function createServiceClient(apiUrl: string): ServiceClient {
   };
 }
 
-const service = createServiceClient(API_URL);
-
-export function request(path: string, options?: RequestOptions): Promise<ReplyObject> {
-  return service.request(path, options);
-}
-
-export function startUsageSession(accessToken: string): Promise<UsageSession> {
-  return service.startUsageSession(accessToken);
-}
-
-export function heartbeat(session: UsageSession): Promise<ReplyObject> {
-  return service.heartbeat(session);
-}
-
-export function finishUsageSession(session: UsageSession): Promise<ReplyObject> {
-  return service.finishUsageSession(session);
-}
-
-export function translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined> {
-  return service.translateCaption(session, req);
-}
-
-export function realtimeUrl(source: string, mode: string): string {
-  return service.realtimeUrl(source, mode);
-}
+// The app's own client, bound to the build's service base URL.
+export const { request, startUsageSession, heartbeat, finishUsageSession, translateCaption, realtimeUrl } =
+  createServiceClient(API_URL);

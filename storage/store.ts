@@ -1,10 +1,7 @@
 import { DEFAULT_SETTINGS, isUiLanguage, type Settings } from '../catalog';
+import type { KeyValueStore } from '../platform/keyValueTypes';
 
-/** The device's key-value store: text values under text keys, writes to one key applied in order. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-}
+export type { KeyValueStore };
 
 export const SETTINGS_KEY = 'tavrell.mobile.settings';
 export const HISTORY_KEY = 'tavrell.mobile.history';

@@ -1,0 +1,54 @@
+// What the live controller needs from the world, injected so that a whole
+// session runs under test with fakes for the phone and the real service.
+import type { Settings } from '../catalog';
+import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
+import type { ServiceClient } from '../service/http';
+import type { RealtimeCallbacks, RealtimeClient } from '../service/realtime';
+import type { Conversation } from '../storage/store';
+import type { SpeechEngine } from './readAloud';
+
+/** Opens the microphone stream (24 kHz, mono, 16-bit asked for) with its buffer handler; not started. */
+export type OpenCapture = (onBuffer: (buffer: PcmBuffer) => void) => CaptureStream;
+
+export type TimerHandle = unknown;
+
+export interface LiveTimers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The realtime client's operations that the controller uses. */
+export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' | 'clear' | 'updateMode' | 'close'>;
+
+/** The service client's operations that the controller uses. */
+export type LiveService = Pick<
+  ServiceClient,
+  'startUsageSession' | 'heartbeat' | 'finishUsageSession' | 'translateCaption' | 'realtimeUrl'
+>;
+
+export interface LiveControllerDeps {
+  openCapture: OpenCapture;
+  /** Resolves true when recording is allowed. */
+  requestRecordingPermission(): Promise<boolean>;
+  /** Recording allowed, plays in silent mode, mixes with other apps, records in the background. */
+  setAudioMode(): Promise<void>;
+  speech: SpeechEngine;
+  /** Wall clock, ms since the epoch. */
+  now(): number;
+  timers: LiveTimers;
+  randomUUID(): string;
+  service: LiveService;
+  createRealtime(callbacks: RealtimeCallbacks): LiveRealtime;
+  accessToken: string | undefined;
+  /** The app's current settings, read synchronously. */
+  getSettings(): Settings;
+  /** Makes `next` current and publishes it at once; the controller persists it itself. */
+  updateSettings(next: Settings): void;
+  saveSettings(settings: Settings): Promise<void>;
+  saveConversation(conversation: Conversation): Promise<Conversation[]>;
+  /** The history list after a conversation was saved. */
+  onHistory(list: Conversation[]): void;
+  alert(title: string, message: string): void;
+}
