@@ -1,0 +1,195 @@
+import { memo, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t, type UiLanguage } from '../../catalog';
+import type { CaptionEntry, Conversation } from '../../storage/store';
+import { colors, radii } from '../theme';
+import { entriesOf, formatConversationDate, languagesLine, lineText } from './conversationText';
+
+/** A collapsed card shows this many of the last entries. */
+export const COLLAPSED_ENTRIES = 3;
+
+export interface ConversationCardProps {
+  conversation: Conversation;
+  lang: UiLanguage;
+  selected: boolean;
+  expanded: boolean;
+  speakingId: string | undefined;
+  onTap(id: string): void;
+  onLongPress(id: string): void;
+  onCopy(text: string): void;
+  onCopyAll(conversation: Conversation): void;
+  onExport(conversation: Conversation): void;
+  onSpeak(entry: CaptionEntry, language: string): void;
+}
+
+/** One saved conversation. Its buttons act for themselves; a press on one never reaches the card. */
+export const ConversationCard = memo(function ConversationCard(props: ConversationCardProps) {
+  const { conversation, lang, selected, expanded } = props;
+  const entries = entriesOf(conversation);
+  const shown = useMemo(() => (expanded ? entries : entries.slice(-COLLAPSED_ENTRIES)), [entries, expanded]);
+  const meta = `${formatConversationDate(conversation.createdAt, lang)} · ${languagesLine(conversation, lang)}`;
+
+  return (
+    <Pressable
+      testID={`conversation-${conversation.id}`}
+      accessibilityState={{ selected, expanded }}
+      onPress={() => props.onTap(conversation.id)}
+      onLongPress={() => props.onLongPress(conversation.id)}
+      style={[styles.card, selected && styles.selected]}
+    >
+      <View style={styles.top}>
+        <View style={[styles.circle, selected && styles.circleOn]}>
+          {selected ? <Text style={styles.check}>✓</Text> : null}
+        </View>
+        <View style={styles.heading}>
+          <Text style={styles.title} numberOfLines={2}>
+            {conversation.title}
+          </Text>
+          <Text style={styles.meta}>{meta}</Text>
+        </View>
+      </View>
+
+      <View style={styles.lines}>
+        {shown.map((entry) => (
+          <EntryRow
+            key={entry.id}
+            entry={entry}
+            expanded={expanded}
+            speaking={entry.id === props.speakingId}
+            lang={lang}
+            onCopy={props.onCopy}
+            onSpeak={(text) => props.onSpeak({ ...entry, translation: text }, conversation.target)}
+          />
+        ))}
+      </View>
+
+      <View style={styles.actions}>
+        <ActionButton glyph="▣" label={t(lang, 'history.copyAll')} onPress={() => props.onCopyAll(conversation)} />
+        <ActionButton glyph="⇧" label={t(lang, 'history.export')} onPress={() => props.onExport(conversation)} />
+      </View>
+
+      <Text style={styles.hint}>
+        {expanded ? t(lang, 'history.collapse') : t(lang, 'history.readAll', { count: entries.length })}
+      </Text>
+    </Pressable>
+  );
+});
+
+export default ConversationCard;
+
+interface EntryRowProps {
+  entry: CaptionEntry;
+  expanded: boolean;
+  speaking: boolean;
+  lang: UiLanguage;
+  onCopy(text: string): void;
+  onSpeak(text: string): void;
+}
+
+function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRowProps) {
+  const text = lineText(entry);
+  return (
+    <View style={styles.entry}>
+      {expanded ? <Text style={styles.original}>{entry.original}</Text> : null}
+      <View style={styles.lineRow}>
+        <Text style={styles.line} selectable>
+          {text}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t(lang, 'history.copy')}
+          onPress={() => onCopy(text)}
+          style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+        >
+          <Text style={styles.iconGlyph}>▣</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t(lang, speaking ? 'speech.stop' : 'speech.play')}
+          accessibilityState={{ selected: speaking }}
+          onPress={() => onSpeak(text)}
+          style={({ pressed }) => [styles.icon, speaking && styles.iconSpeaking, pressed && styles.pressed]}
+        >
+          <Text style={[styles.iconGlyph, speaking && styles.iconGlyphSpeaking]}>{speaking ? '■' : '▶'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function ActionButton({ glyph, label, onPress }: { glyph: string; label: string; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+    >
+      <Text style={styles.actionText} numberOfLines={1}>
+        <Text style={styles.actionGlyph}>{glyph} </Text>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: 12,
+    padding: 16,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  selected: { borderColor: colors.gold, backgroundColor: colors.surfaceSelected },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  circle: {
+    width: 23,
+    height: 23,
+    marginTop: 2,
+    borderRadius: radii.pill,
+    borderWidth: 2,
+    borderColor: colors.muted,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  circleOn: { borderColor: colors.gold, backgroundColor: colors.gold },
+  check: { color: colors.onGold, fontSize: 13, fontWeight: '900', lineHeight: 16 },
+  heading: { flex: 1, minWidth: 0, gap: 4 },
+  title: { color: colors.text, fontSize: 16, lineHeight: 23, fontWeight: '800' },
+  meta: { color: colors.muted, fontSize: 12, lineHeight: 18 },
+  lines: { gap: 8, paddingTop: 10, borderTopWidth: 1, borderTopColor: colors.hairline },
+  entry: { gap: 3 },
+  original: { color: colors.muted, fontSize: 12, lineHeight: 18 },
+  lineRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  line: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, lineHeight: 23 },
+  icon: {
+    width: 36,
+    height: 32,
+    borderRadius: radii.field,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconSpeaking: { backgroundColor: colors.gold },
+  iconGlyph: { color: colors.gold, fontSize: 14 },
+  iconGlyphSpeaking: { color: colors.onGold },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: {
+    flex: 1,
+    minHeight: 42,
+    paddingHorizontal: 10,
+    borderRadius: radii.button,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { color: colors.text, fontSize: 13, fontWeight: '700' },
+  actionGlyph: { color: colors.gold },
+  hint: { color: colors.gold, fontSize: 11, lineHeight: 16, textAlign: 'right' },
+  pressed: { opacity: 0.7 },
+});

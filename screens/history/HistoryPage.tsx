@@ -1,0 +1,147 @@
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../../catalog';
+import type { CaptionEntry, Conversation } from '../../storage/store';
+import { PageFrame } from '../shell/PageFrame';
+import type { PageProps } from '../shell/pageProps';
+import { colors, radii } from '../theme';
+import { conversationText } from './conversationText';
+import { ConversationCard } from './ConversationCard';
+import {
+  copyHistoryText,
+  exportConversation,
+  removeSelectedHistory,
+  tapCard,
+  toggle,
+  type HistoryPlatform,
+} from './historyOperations';
+import { historyPlatform } from './historyPlatform';
+
+export type HistoryPageProps = PageProps & { platform?: HistoryPlatform };
+
+/** The saved conversations: read, copy, read aloud, export, select and delete. */
+export function HistoryPage({ app, live, store, controller, bottomInset, platform = historyPlatform }: HistoryPageProps) {
+  const lang = app.settings.uiLanguage;
+  const { history, selection, expandedId, notice } = app;
+
+  const onTap = useCallback((id: string) => tapCard(store, id), [store]);
+  const onLongPress = useCallback((id: string) => toggle(store, id), [store]);
+  const onCopy = useCallback((text: string) => void copyHistoryText(store, platform, text), [store, platform]);
+  const onCopyAll = useCallback(
+    (conversation: Conversation) =>
+      void copyHistoryText(store, platform, conversationText(conversation, store.getSettings().uiLanguage)),
+    [store, platform],
+  );
+  const onExport = useCallback(
+    (conversation: Conversation) => void exportConversation(store, platform, conversation),
+    [store, platform],
+  );
+  const onSpeak = useCallback(
+    (entry: CaptionEntry, language: string) => void controller.speakTranslation(entry, language),
+    [controller],
+  );
+
+  return (
+    <PageFrame bottomInset={bottomInset} testID="history-page">
+      <View style={styles.page}>
+        <View style={styles.head}>
+          <View style={styles.headText}>
+            <Text style={styles.kicker}>{t(lang, 'history.kicker')}</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              {t(lang, 'history.title')}
+            </Text>
+          </View>
+          {selection.length > 0 ? (
+            <Pressable
+              testID="delete-selected"
+              accessibilityRole="button"
+              onPress={() => removeSelectedHistory(store, platform)}
+              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+            >
+              <Text style={styles.deleteText}>{t(lang, 'history.deleteCount', { count: selection.length })}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+
+        {notice !== '' ? (
+          <View style={styles.notice} testID="history-notice">
+            <Text style={styles.noticeText}>{`✓ ${notice}`}</Text>
+          </View>
+        ) : null}
+
+        {history.length === 0 ? (
+          <View style={styles.empty} testID="history-empty">
+            <Text style={styles.emptyIcon}>▤</Text>
+            <Text style={styles.emptyTitle}>{t(lang, 'history.emptyTitle')}</Text>
+            <Text style={styles.emptyBody}>{t(lang, 'history.emptyBody')}</Text>
+          </View>
+        ) : (
+          history.map((conversation) => (
+            <ConversationCard
+              key={conversation.id}
+              conversation={conversation}
+              lang={lang}
+              selected={selection.includes(conversation.id)}
+              expanded={expandedId === conversation.id}
+              speakingId={live.speakingId}
+              onTap={onTap}
+              onLongPress={onLongPress}
+              onCopy={onCopy}
+              onCopyAll={onCopyAll}
+              onExport={onExport}
+              onSpeak={onSpeak}
+            />
+          ))
+        )}
+
+        {history.length > 0 ? <Text style={styles.hint}>{t(lang, 'history.selectHint')}</Text> : null}
+      </View>
+    </PageFrame>
+  );
+}
+
+export default HistoryPage;
+
+const styles = StyleSheet.create({
+  page: { gap: 14 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  headText: { flex: 1, minWidth: 0 },
+  kicker: { color: colors.gold, fontSize: 11, fontWeight: '800', letterSpacing: 1.8 },
+  title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900' },
+  delete: {
+    minHeight: 40,
+    paddingHorizontal: 14,
+    borderRadius: radii.button,
+    backgroundColor: colors.dangerGround,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteText: { color: colors.dangerText, fontSize: 13, fontWeight: '800' },
+  notice: {
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    borderRadius: radii.pill,
+    backgroundColor: colors.goldTint,
+    borderWidth: 1,
+    borderColor: colors.gold,
+  },
+  noticeText: { color: colors.gold, fontSize: 13, fontWeight: '700' },
+  empty: {
+    minHeight: 300,
+    padding: 24,
+    gap: 10,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyIcon: { color: colors.gold, fontSize: 40 },
+  emptyTitle: { color: colors.text, fontSize: 18, fontWeight: '800', textAlign: 'center' },
+  emptyBody: { color: colors.muted, fontSize: 14, lineHeight: 21, textAlign: 'center' },
+  hint: { color: colors.muted, fontSize: 11, lineHeight: 16, textAlign: 'center' },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,95 @@
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../../catalog';
+import { PageFrame } from '../shell/PageFrame';
+import type { PageProps } from '../shell/pageProps';
+import { UiLanguageSwitcher } from '../sheets/UiLanguageSwitcher';
+import { colors, radii } from '../theme';
+import { settingsPlatform, type SettingsPlatform } from './settingsPlatform';
+import { SubtitleStyleCard, type SubtitleStyle } from './SubtitleStyleCard';
+import { UpdateCard } from './UpdateCard';
+import { shownVersion, updateApplication } from './updateApplication';
+
+export type SettingsPageProps = PageProps & { platform?: SettingsPlatform };
+
+/** The UI language, the subtitle look with its preview, the version and the update check. */
+export function SettingsPage({ app, live, store, controller, bottomInset, platform = settingsPlatform }: SettingsPageProps) {
+  const { settings } = app;
+  const lang = settings.uiLanguage;
+
+  const { subtitleBackground, subtitleForeground, subtitleOpacity, subtitleSize } = settings;
+  const look = useMemo(
+    () => ({ subtitleBackground, subtitleForeground, subtitleOpacity, subtitleSize }),
+    [subtitleBackground, subtitleForeground, subtitleOpacity, subtitleSize],
+  );
+  const changeStyle = useCallback((change: Partial<SubtitleStyle>) => store.applySettings(change), [store]);
+  const update = useCallback(
+    () =>
+      void updateApplication({
+        store,
+        isLive: () => controller.getState().isLive,
+        appVersion: platform.appVersion,
+        downloadBaseUrl: platform.downloadBaseUrl,
+        openUrl: platform.openUrl,
+        now: platform.now,
+      }),
+    [store, controller, platform],
+  );
+  // Nothing waits for the answer, and a refusal shows nothing.
+  const openWebsite = useCallback(() => void platform.openUrl(platform.websiteUrl).catch(() => undefined), [platform]);
+
+  return (
+    <PageFrame bottomInset={bottomInset} testID="settings-page">
+      <View style={styles.page}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t(lang, 'settings.title')}
+        </Text>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>{t(lang, 'language.interface')}</Text>
+          <View style={styles.switcher}>
+            <UiLanguageSwitcher language={lang} onChange={store.changeUiLanguage} />
+          </View>
+        </View>
+
+        <SubtitleStyleCard
+          lang={lang}
+          value={look}
+          onChange={changeStyle}
+        />
+
+        <UpdateCard
+          lang={lang}
+          translationTier={settings.translationTier}
+          version={shownVersion(platform.appVersion())}
+          updateDisabled={live.isLive || app.updateChecking}
+          checking={app.updateChecking}
+          message={app.updateMessage}
+          onUpdate={update}
+          onWebsite={openWebsite}
+        />
+
+        <Text style={styles.privacy}>{t(lang, 'settings.privacy')}</Text>
+      </View>
+    </PageFrame>
+  );
+}
+
+export default SettingsPage;
+
+const styles = StyleSheet.create({
+  page: { gap: 14 },
+  title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900' },
+  card: {
+    gap: 12,
+    padding: 18,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  switcher: { alignSelf: 'flex-start' },
+  privacy: { color: colors.muted, fontSize: 11, lineHeight: 17, textAlign: 'center' },
+});

@@ -1,0 +1,186 @@
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  BACKGROUND_PRESETS,
+  FONT_SIZE_CHOICES,
+  FOREGROUND_PRESETS,
+  OPACITY_CHOICES,
+  subtitleBackdropColor,
+  t,
+  type CatalogKey,
+  type Settings,
+  type UiLanguage,
+} from '../../catalog';
+import { colors, radii } from '../theme';
+
+/** The preview never grows past this size; the Live page uses the chosen size itself. */
+export const PREVIEW_MAX_SIZE = 36;
+
+export type SubtitleStyle = Pick<
+  Settings,
+  'subtitleBackground' | 'subtitleForeground' | 'subtitleOpacity' | 'subtitleSize'
+>;
+
+export interface SubtitleStyleCardProps {
+  value: SubtitleStyle;
+  lang: UiLanguage;
+  /** Every press changes exactly one field, also to the value it already has. */
+  onChange(change: Partial<SubtitleStyle>): void;
+}
+
+/** The subtitle colours, opacity and size, with a preview of the result. */
+export const SubtitleStyleCard = memo(function SubtitleStyleCard({ value, lang, onChange }: SubtitleStyleCardProps) {
+  const previewSize = Math.min(value.subtitleSize, PREVIEW_MAX_SIZE);
+  return (
+    <View style={styles.card} testID="subtitle-style-card">
+      <Text style={styles.cardTitle}>{t(lang, 'settings.subtitle')}</Text>
+
+      <Section label={t(lang, 'settings.background')}>
+        {BACKGROUND_PRESETS.map((color) => (
+          <Swatch
+            key={color}
+            color={color}
+            current={color === value.subtitleBackground}
+            onPress={() => onChange({ subtitleBackground: color })}
+          />
+        ))}
+      </Section>
+      <Section label={t(lang, 'settings.foreground')}>
+        {FOREGROUND_PRESETS.map((color) => (
+          <Swatch
+            key={color}
+            color={color}
+            current={color === value.subtitleForeground}
+            onPress={() => onChange({ subtitleForeground: color })}
+          />
+        ))}
+      </Section>
+      <NumberSection
+        labelKey="settings.opacity"
+        lang={lang}
+        choices={OPACITY_CHOICES}
+        current={value.subtitleOpacity}
+        suffix="%"
+        onPress={(subtitleOpacity) => onChange({ subtitleOpacity })}
+      />
+      <NumberSection
+        labelKey="settings.fontSize"
+        lang={lang}
+        choices={FONT_SIZE_CHOICES}
+        current={value.subtitleSize}
+        suffix=""
+        onPress={(subtitleSize) => onChange({ subtitleSize })}
+      />
+
+      <View
+        testID="subtitle-preview"
+        style={[styles.preview, { backgroundColor: subtitleBackdropColor(value.subtitleBackground, value.subtitleOpacity) }]}
+      >
+        <Text
+          testID="subtitle-preview-text"
+          style={[styles.previewText, { color: value.subtitleForeground, fontSize: previewSize, lineHeight: previewSize * 1.4 }]}
+        >
+          {t(lang, 'settings.preview')}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+export default SubtitleStyleCard;
+
+function Section({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionLabel}>{label}</Text>
+      <View style={styles.choices}>{children}</View>
+    </View>
+  );
+}
+
+function Swatch({ color, current, onPress }: { color: string; current: boolean; onPress(): void }) {
+  return (
+    <Pressable
+      testID={`swatch-${color}`}
+      accessibilityRole="radio"
+      accessibilityLabel={color}
+      accessibilityState={{ checked: current }}
+      onPress={onPress}
+      style={[styles.swatch, { backgroundColor: color }, current && styles.swatchCurrent]}
+    />
+  );
+}
+
+interface NumberSectionProps {
+  labelKey: CatalogKey;
+  lang: UiLanguage;
+  choices: readonly number[];
+  current: number;
+  suffix: string;
+  onPress(value: number): void;
+}
+
+function NumberSection({ labelKey, lang, choices, current, suffix, onPress }: NumberSectionProps) {
+  return (
+    <Section label={t(lang, labelKey)}>
+      {choices.map((choice) => {
+        const on = choice === current;
+        const text = `${choice}${suffix}`;
+        return (
+          <Pressable
+            key={choice}
+            accessibilityRole="radio"
+            accessibilityLabel={`${t(lang, labelKey)} ${text}`}
+            accessibilityState={{ checked: on }}
+            onPress={() => onPress(choice)}
+            style={({ pressed }) => [styles.number, on && styles.numberCurrent, pressed && styles.pressed]}
+          >
+            <Text style={[styles.numberText, on && styles.numberTextCurrent]}>{text}</Text>
+          </Pressable>
+        );
+      })}
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: 14,
+    padding: 18,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  section: { gap: 8 },
+  sectionLabel: { color: colors.muted, fontSize: 12, fontWeight: '700' },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  swatch: { width: 44, height: 44, borderRadius: radii.field, borderWidth: 2, borderColor: colors.border },
+  swatchCurrent: { borderColor: colors.gold, borderWidth: 3, transform: [{ scale: 1.08 }] },
+  number: {
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  numberCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
+  numberText: { color: colors.text, fontSize: 14, fontWeight: '700' },
+  numberTextCurrent: { color: colors.gold },
+  preview: {
+    minHeight: 120,
+    padding: 16,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    justifyContent: 'center',
+  },
+  previewText: { fontWeight: '800' },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,111 @@
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t, tierLabel, type UiLanguage } from '../../catalog';
+import { colors, opacity, radii } from '../theme';
+
+export interface UpdateCardProps {
+  lang: UiLanguage;
+  translationTier: string;
+  version: string;
+  /** Live or a check running: the update button is dimmed and ignores presses. */
+  updateDisabled: boolean;
+  checking: boolean;
+  message: string;
+  onUpdate(): void;
+  onWebsite(): void;
+}
+
+/** The engine, the installed version, the update check and the website link. */
+export const UpdateCard = memo(function UpdateCard(props: UpdateCardProps) {
+  const { lang } = props;
+  return (
+    <View style={styles.card} testID="update-card">
+      <Row label={t(lang, 'engine.label')} value={tierLabel(props.translationTier, lang)} />
+      <Row label={t(lang, 'update.version')} value={props.version} testID="installed-version" />
+      <Pressable
+        testID="update-button"
+        accessibilityRole="button"
+        accessibilityLabel={t(lang, 'update.button')}
+        accessibilityState={{ disabled: props.updateDisabled, busy: props.checking }}
+        disabled={props.updateDisabled}
+        onPress={props.onUpdate}
+        style={({ pressed }) => [styles.update, props.updateDisabled && styles.dimmed, pressed && styles.pressed]}
+      >
+        {props.checking ? (
+          <ActivityIndicator color={colors.onGold} />
+        ) : (
+          <Text style={styles.updateText}>{t(lang, 'update.button')}</Text>
+        )}
+      </Pressable>
+      {props.message !== '' ? (
+        <Text style={styles.message} testID="update-message">
+          {props.message}
+        </Text>
+      ) : null}
+      <Pressable
+        testID="website-button"
+        accessibilityRole="link"
+        onPress={props.onWebsite}
+        style={({ pressed }) => [styles.website, pressed && styles.pressed]}
+      >
+        <Text style={styles.websiteText}>{t(lang, 'settings.website')}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+export default UpdateCard;
+
+function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={styles.rowValue} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    gap: 12,
+    padding: 18,
+    borderRadius: radii.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    paddingBottom: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.hairline,
+  },
+  rowLabel: { flexShrink: 1, color: colors.muted, fontSize: 14 },
+  rowValue: { color: colors.text, fontSize: 14, fontWeight: '800', textAlign: 'right' },
+  update: {
+    minHeight: 48,
+    borderRadius: radii.button,
+    backgroundColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  updateText: { color: colors.onGold, fontSize: 15, fontWeight: '900' },
+  dimmed: { opacity: opacity.dimmed },
+  message: { color: colors.text, fontSize: 12, lineHeight: 18, textAlign: 'center' },
+  website: {
+    minHeight: 46,
+    borderRadius: radii.button,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  websiteText: { color: colors.gold, fontSize: 14, fontWeight: '800' },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,21 @@
+// The Settings page's platform: the installed version, the URL opener and the
+// build's download and website addresses.
+import { appVersion } from '../../platform/appVersion';
+import { openUrl } from '../../platform/openUrl';
+import { DOWNLOAD_BASE_URL, WEBSITE_URL } from '../../service/config';
+
+export interface SettingsPlatform {
+  appVersion(): string | null | undefined;
+  openUrl(url: string): Promise<void>;
+  downloadBaseUrl: string;
+  websiteUrl: string;
+  now(): number;
+}
+
+export const settingsPlatform: SettingsPlatform = {
+  appVersion,
+  openUrl,
+  downloadBaseUrl: DOWNLOAD_BASE_URL,
+  websiteUrl: WEBSITE_URL,
+  now: () => Date.now(),
+};
