@@ -18,6 +18,11 @@ export const colors = Object.freeze({
   onGold: '#102039',
   /** The stop state and the LIVE pill. */
   red: '#e0474c',
+  /** A destructive button: light red text on a dark red ground. */
+  dangerText: '#ffb3b5',
+  dangerGround: '#4a1519',
+  /** A selected card's lighter ground. */
+  surfaceSelected: '#16304f',
   /** Live capture: the level fill and the capture dot. */
   green: '#3ccf7e',
   /** The capture-time badge while live. */
