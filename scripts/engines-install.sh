@@ -9,7 +9,7 @@ packages=(
   apertium apertium-eng-spa apertium-fr-es
   flite sox
   chromium fonts-thai-tlwg fonts-noto-cjk
-  speech-dispatcher speech-dispatcher-espeak-ng
+  speech-dispatcher speech-dispatcher-espeak-ng espeak-ng
 )
 
 if ! command -v apt-get >/dev/null 2>&1 || ! command -v dpkg-query >/dev/null 2>&1; then
