@@ -35,6 +35,7 @@ export function BottomSheet({ visible, title, onClose, maxHeightRatio, closeLabe
         <View
           testID={testID}
           accessibilityViewIsModal
+          onAccessibilityEscape={onClose}
           style={[
             styles.sheet,
             { paddingBottom: 18 + insets.bottom },

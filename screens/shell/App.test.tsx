@@ -1,0 +1,105 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { DEFAULT_SETTINGS, t } from '../../catalog';
+import { SETTINGS_KEY } from '../../storage/store';
+import { fakeController, memoryStore, renderApp } from './shellTesting';
+
+const stored = (settings: object) => ({ [SETTINGS_KEY]: JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }) });
+
+async function loaded(options: Parameters<typeof renderApp>[0] = {}) {
+  const view = renderApp(options);
+  await screen.findByTestId('live-page');
+  return view;
+}
+
+describe('start-up', () => {
+  test('the loading screen speaks Thai until the stored settings are in, then the stored language takes over', async () => {
+    const store = memoryStore(stored({ uiLanguage: 'en' }), { hold: true });
+    const { fake } = renderApp({ kv: store.kv });
+    expect(screen.getByText(t('th', 'loading'))).toBeOnTheScreen();
+    expect(screen.queryByTestId('tab-bar')).toBeNull();
+    await act(async () => store.release());
+    await screen.findByTestId('live-page');
+    expect(fake.state().statusText).toBe('Ready to translate');
+    expect(screen.getByRole('tab', { name: 'Live' })).toBeOnTheScreen();
+  });
+
+  test('a load that completes after teardown publishes nothing, and teardown releases the controller', async () => {
+    const store = memoryStore(stored({ uiLanguage: 'en' }), { hold: true });
+    const fake = fakeController({ statusText: 'untouched' });
+    const view = renderApp({ kv: store.kv, fake });
+    view.unmount();
+    expect(fake.calls.teardown).toBe(1);
+    await act(async () => store.release());
+    expect(fake.state().statusText).toBe('untouched');
+  });
+});
+
+describe('tab bar', () => {
+  test.each([
+    [0, 10, 110],
+    [30, 38, 140],
+  ])('with a bottom inset of %i it floats %i above the edge and pages end %i below their content', async (inset, bottom, padding) => {
+    await loaded({ bottomInset: inset });
+    expect(StyleSheet.flatten(screen.getByTestId('tab-bar').props.style).bottom).toBe(bottom);
+    const frame = screen.getByTestId('live-page');
+    expect(StyleSheet.flatten(frame.props.contentContainerStyle).paddingBottom).toBe(padding);
+  });
+
+  test('while live only the "live" tab works; after the stop the others come back', async () => {
+    const { fake } = await loaded();
+    fireEvent.press(screen.getByRole('tab', { name: t('th', 'tab.settings') }));
+    expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
+    act(() => fake.set({ isLive: true }));
+    const history = screen.getByRole('tab', { name: t('th', 'tab.history') });
+    expect(history).toBeDisabled();
+    expect(StyleSheet.flatten(history.props.style).opacity).toBe(0.42);
+    fireEvent.press(history);
+    expect(screen.getByTestId('settings-page')).toBeOnTheScreen();
+    const liveTab = screen.getByRole('tab', { name: t('th', 'tab.live') });
+    expect(liveTab).toBeEnabled();
+    fireEvent.press(liveTab);
+    expect(screen.getByTestId('live-page')).toBeOnTheScreen();
+    act(() => fake.set({ isLive: false }));
+    fireEvent.press(screen.getByRole('tab', { name: t('th', 'tab.history') }));
+    expect(screen.getByTestId('history-page')).toBeOnTheScreen();
+  });
+
+  test('the screen is kept awake exactly while live', async () => {
+    const { fake, keepAwake } = await loaded();
+    expect(keepAwake.active).toBe(0);
+    act(() => fake.set({ isLive: true }));
+    expect(keepAwake.active).toBe(1);
+    act(() => fake.set({ isLive: false }));
+    expect(keepAwake).toEqual({ active: 0, activations: 1 });
+  });
+});
+
+describe('UI language from the header', () => {
+  test.each([
+    [false, 'status.ready'],
+    [true, 'status.listening'],
+  ] as const)('live %s: the status line becomes %s in the new language and the choice is stored', async (isLive, key) => {
+    const store = memoryStore();
+    const fake = fakeController({ isLive });
+    await loaded({ kv: store.kv, fake });
+    act(() => fake.set({ statusText: 'Saved to History' }));
+    fireEvent.press(screen.getByRole('button', { name: t('th', 'language.interface') }));
+    fireEvent.press(screen.getByRole('radio', { name: 'English' }));
+    expect(fake.state().statusText).toBe(t('en', key));
+    expect(screen.getByRole('tab', { name: 'Live' })).toBeOnTheScreen();
+    await waitFor(() => expect(JSON.parse(store.data.get(SETTINGS_KEY)!).uiLanguage).toBe('en'));
+  });
+
+  test('choosing the language already set writes the settings again and resets the status line', async () => {
+    const store = memoryStore();
+    const fake = fakeController();
+    await loaded({ kv: store.kv, fake });
+    act(() => fake.set({ statusText: 'an error' }));
+    fireEvent.press(screen.getByRole('button', { name: t('th', 'language.interface') }));
+    fireEvent.press(screen.getByRole('radio', { name: 'ไทย' }));
+    expect(fake.state().statusText).toBe(t('th', 'status.ready'));
+    await waitFor(() => expect(store.writes.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1));
+  });
+});

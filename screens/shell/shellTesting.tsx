@@ -1,0 +1,136 @@
+// Test support for the screens: a stand-in for the live controller whose
+// published state a test sets itself, and the shell rendered around it.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DEFAULT_SETTINGS, t } from '../../catalog';
+import type { LiveController, LiveState } from '../../live/controller';
+import type { KeyValueStore } from '../../storage/store';
+import { App, type AppServices } from './App';
+import { createAppStore, type AppStore } from './appStore';
+import type { PageProps } from './pageProps';
+
+export interface FakeController {
+  controller: LiveController;
+  /** Publishes a change of the controller's state. */
+  set(patch: Partial<LiveState>): void;
+  state(): LiveState;
+  calls: { start: number; stop: number; teardown: number; modes: string[]; spoken: [string, string][] };
+}
+
+export function fakeController(initial: Partial<LiveState> = {}): FakeController {
+  let state: LiveState = {
+    captions: [],
+    partialText: '',
+    statusText: t(DEFAULT_SETTINGS.uiLanguage, 'status.ready'),
+    level: 0,
+    elapsedSeconds: 0,
+    isLive: false,
+    isBusy: false,
+    speakingId: undefined,
+    ...initial,
+  };
+  const listeners = new Set<() => void>();
+  const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [] };
+  const set = (patch: Partial<LiveState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+  const controller = {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setStatusText: (statusText: string) => set({ statusText }),
+    startLive: async () => {
+      calls.start += 1;
+    },
+    stopLive: async () => {
+      calls.stop += 1;
+    },
+    changeMode: (mode: string) => calls.modes.push(mode),
+    speakTranslation: async (caption: { id: string }, language: string) => {
+      calls.spoken.push([caption.id, language]);
+    },
+    stopSpeech: async () => undefined,
+    teardown: () => {
+      calls.teardown += 1;
+    },
+  };
+  return { controller: controller as unknown as LiveController, set, state: () => state, calls };
+}
+
+/** A key-value store in memory; `hold` keeps reads waiting until `release` is called. */
+export function memoryStore(initial: Record<string, string> = {}, options: { hold?: boolean } = {}) {
+  const data = new Map(Object.entries(initial));
+  const waiting: (() => void)[] = [];
+  let held = options.hold ?? false;
+  const writes: [string, string][] = [];
+  const kv: KeyValueStore = {
+    getItem: (key) =>
+      held
+        ? new Promise((resolve) => waiting.push(() => resolve(data.get(key) ?? null)))
+        : Promise.resolve(data.get(key) ?? null),
+    setItem: async (key, value) => {
+      writes.push([key, value]);
+      data.set(key, value);
+    },
+  };
+  return {
+    kv,
+    data,
+    writes,
+    release() {
+      held = false;
+      for (const resume of waiting.splice(0)) resume();
+    },
+  };
+}
+
+export const metrics = (bottom = 0, width = 390, height = 844) => ({
+  frame: { x: 0, y: 0, width, height },
+  insets: { top: 0, left: 0, right: 0, bottom },
+});
+
+export function renderApp(options: { kv?: KeyValueStore; fake?: FakeController; bottomInset?: number } = {}) {
+  const fake = options.fake ?? fakeController();
+  const kv = options.kv ?? memoryStore().kv;
+  const keepAwake = { active: 0, activations: 0 };
+  const services: AppServices = {
+    keyValue: kv,
+    createController: () => fake.controller,
+    keepAwake: () => {
+      keepAwake.active += 1;
+      keepAwake.activations += 1;
+      return () => {
+        keepAwake.active -= 1;
+      };
+    },
+  };
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics(options.bottomInset ?? 0)}>
+      <App services={services} />
+    </SafeAreaProvider>,
+  );
+  return { ...view, fake, keepAwake };
+}
+
+/** A page rendered alone with published state of the test's choosing. */
+export function pageProps(overrides: { live?: Partial<LiveState>; store?: AppStore; fake?: FakeController } = {}) {
+  const fake = overrides.fake ?? fakeController(overrides.live);
+  const store = overrides.store ?? createAppStore({ saveSettings: async () => undefined });
+  const props = (): PageProps => ({
+    app: store.getState(),
+    live: fake.state(),
+    store,
+    controller: fake.controller,
+    bottomInset: 0,
+  });
+  return { fake, store, props };
+}
+
+export function withSafeArea(element: ReactElement, bottom = 0) {
+  return <SafeAreaProvider initialMetrics={metrics(bottom)}>{element}</SafeAreaProvider>;
+}
