@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { t } from '../../catalog';
 import type { LiveState } from '../../live/controller';
@@ -31,7 +31,8 @@ function renderLive(live: Partial<LiveState> = {}, settings = {}) {
   return setup;
 }
 
-const opacityOf = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never).opacity;
+const opacityOf = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.opacity;
 
 describe('start/stop button', () => {
   test.each([
