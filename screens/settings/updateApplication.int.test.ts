@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../../testing/server';
 import { createAppStore, type AppStore } from '../shell/appStore';
 import { updateApplication, type UpdateDeps } from './updateApplication';
 

@@ -1,0 +1,174 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { ConfirmRequest } from '../../platform/alert';
+import type { CaptionEntry, Conversation } from '../../storage/store';
+import { NOTICE_MS } from '../shell/appStore';
+import { HistoryPage } from './HistoryPage';
+import type { HistoryPlatform } from './historyOperations';
+import { renderPage } from './renderPage';
+
+const entry = (n: number, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
+  id: `e${n}`,
+  original: `original ${n}`,
+  start: n * 1000,
+  end: n * 1000 + 800,
+  translation: `translation ${n}`,
+  createdAt: '2025-01-02T03:04:05.678Z',
+  pending: false,
+  ...fields,
+});
+
+const conversation = (id: string, count: number, fields: Partial<Conversation> = {}): Conversation => ({
+  id,
+  title: `Meeting ${id}`,
+  createdAt: '2025-01-02T03:04:05.678Z',
+  source: 'en',
+  target: 'th',
+  mode: 'balanced',
+  entries: Array.from({ length: count }, (_, i) => entry(i + 1)),
+  ...fields,
+});
+
+function fakePlatform() {
+  const clipboard: string[] = [];
+  const dialogs: ConfirmRequest[] = [];
+  const exported: string[] = [];
+  const platform: HistoryPlatform = {
+    setClipboardText: async (text) => void clipboard.push(text),
+    writeCacheFile: async (name) => {
+      exported.push(name);
+      return { name, uri: name };
+    },
+    isShareSheetAvailable: async () => true,
+    shareFile: async () => undefined,
+    shareText: async () => undefined,
+    showAlert: () => undefined,
+    confirmDestructive: (request) => dialogs.push(request),
+    deleteConversations: async () => [],
+    now: () => 0,
+  };
+  return { platform, clipboard, dialogs, exported };
+}
+
+const shown: { teardown(): void }[] = [];
+// The notice timer outlives the page, as it does in the app.
+afterEach(() => shown.splice(0).forEach((store) => store.teardown()));
+
+function show(history: Conversation[], live = {}) {
+  const fake = fakePlatform();
+  const view = renderPage(HistoryPage, { settings: { uiLanguage: 'en', target: 'en' }, history, live }, { platform: fake.platform });
+  shown.push(view.store);
+  return { ...view, ...fake };
+}
+
+const card = (id: string) => screen.getByTestId(`conversation-${id}`);
+const expanded = (id: string) => card(id).props.accessibilityState.expanded;
+const selected = (id: string) => card(id).props.accessibilityState.selected;
+const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+test('an empty history shows the empty card, without hint or delete button', () => {
+  show([]);
+  expect(screen.getByText('No conversations yet')).toBeTruthy();
+  expect(screen.queryByText(/Press and hold/)).toBeNull();
+  expect(screen.queryByTestId('delete-selected')).toBeNull();
+});
+
+test('a collapsed card shows its last three entries and counts all; expanded it shows every one with its original', () => {
+  show([conversation('a', 5), conversation('b', 2)]);
+  const a = within(card('a'));
+  expect(a.queryByText('translation 2')).toBeNull();
+  expect(['translation 3', 'translation 4', 'translation 5'].map((text) => a.getByText(text))).toHaveLength(3);
+  expect(a.getByText('Tap to read all · 5 segments')).toBeTruthy();
+  expect(within(card('b')).getByText('translation 1')).toBeTruthy();
+  expect(a.getByText(/^1\/\d\/2025, \d+:\d4:05 [AP]M · English → Thai · Balanced$/)).toBeTruthy();
+
+  fireEvent.press(card('a'));
+  expect(a.getByText('translation 1')).toBeTruthy();
+  expect(a.getByText('original 1')).toBeTruthy();
+  expect(a.getByText('Tap to collapse')).toBeTruthy();
+});
+
+test('taps expand until a long press selects; then taps toggle, until the last one is deselected', () => {
+  show([conversation('a', 1), conversation('b', 1)]);
+  fireEvent.press(card('a'));
+  fireEvent.press(card('b'));
+  expect([expanded('a'), expanded('b')]).toEqual([false, true]);
+
+  fireEvent(card('a'), 'longPress');
+  expect([selected('a'), expanded('a'), expanded('b')]).toEqual([true, false, true]);
+  expect(screen.getByText('Delete 1')).toBeTruthy();
+  fireEvent.press(card('b'));
+  expect([selected('b'), expanded('b')]).toEqual([true, true]);
+  expect(screen.getByText('Delete 2')).toBeTruthy();
+
+  fireEvent(card('a'), 'longPress');
+  fireEvent.press(card('b'));
+  expect([selected('a'), selected('b')]).toEqual([false, false]);
+  expect(screen.queryByTestId('delete-selected')).toBeNull();
+  fireEvent.press(card('b'));
+  expect(expanded('b')).toBe(false);
+});
+
+test.each([
+  ['without a selection', false],
+  ['with a selection', true],
+])('the card buttons never reach the card, %s', async (_name, withSelection) => {
+  const { clipboard, exported, spoken } = show([conversation('a', 1), conversation('b', 1)]);
+  if (withSelection) fireEvent(card('b'), 'longPress');
+  const a = within(card('a'));
+  fireEvent.press(a.getByLabelText('Copy text'));
+  fireEvent.press(a.getByLabelText('Play'));
+  fireEvent.press(a.getByLabelText('Copy all'));
+  fireEvent.press(a.getByLabelText('Export .txt'));
+  await flush();
+  expect([expanded('a'), selected('a')]).toEqual([false, false]);
+  expect(clipboard).toHaveLength(2);
+  expect(clipboard[0]).toBe('translation 1');
+  expect(clipboard[1]).toMatch(/^Tavrell Translator\n\nMeeting a\n\n/);
+  expect(exported).toEqual(['Tavrell-20250102030405.txt']);
+  expect(spoken).toHaveLength(1);
+});
+
+test("a line without translation shows and reads aloud its original, in the conversation's target", () => {
+  const { spoken, setLive } = show([
+    conversation('a', 0, { target: 'ja', entries: [entry(1, { translation: '', error: 'failed' })] }),
+  ]);
+  const a = within(card('a'));
+  expect(a.getByText('original 1')).toBeTruthy();
+  fireEvent.press(a.getByLabelText('Play'));
+  expect(spoken).toEqual([[expect.objectContaining({ id: 'e1', translation: 'original 1' }), 'ja']]);
+
+  act(() => setLive({ speakingId: 'e1' }));
+  expect(a.getByLabelText('Stop')).toBeTruthy();
+  expect(a.getByText('■')).toBeTruthy();
+});
+
+test('a copy shows the notice pill until 2400 ms later', async () => {
+  jest.useFakeTimers();
+  try {
+    show([conversation('a', 1)]);
+    fireEvent.press(within(card('a')).getByLabelText('Copy text'));
+    await act(async () => undefined);
+    expect(screen.getByText('✓ Copied to clipboard')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(NOTICE_MS));
+    expect(screen.queryByTestId('history-notice')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('the delete button asks first and removes exactly the selected conversations when confirmed', async () => {
+  const b = conversation('b', 1);
+  const { dialogs, store, platform } = show([conversation('a', 1), b, conversation('c', 1)]);
+  platform.deleteConversations = async (ids) => store.getState().history.filter((c) => !ids.includes(c.id));
+  fireEvent(card('a'), 'longPress');
+  fireEvent.press(card('c'));
+  fireEvent.press(screen.getByTestId('delete-selected'));
+  expect(dialogs.map((dialog) => dialog.message)).toEqual(['Delete 2 selected conversations?']);
+  await act(async () => dialogs[0].onConfirm());
+  await flush();
+  expect(screen.queryByTestId('conversation-a')).toBeNull();
+  expect(screen.queryByTestId('conversation-c')).toBeNull();
+  expect(store.getState()).toMatchObject({ history: [b], selection: [] });
+  expect(screen.queryByTestId('delete-selected')).toBeNull();
+});
