@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../testing/server';
 import { createServiceClient, REQUEST_TIMEOUT_MS, ServiceError, type TranslationRequest } from './http';
 
 interface Seen {

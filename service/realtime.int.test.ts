@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { openPlatformSocket as openHeaderSocket } from '../platform/socket';
-import { startTestServer, type TestServer } from '../server/testing';
+import { startTestServer, type TestServer } from '../testing/server';
 import { createServiceClient } from './http';
 import {
   CONNECT_FAILED_MESSAGE,

@@ -13,11 +13,11 @@ import type { SpeechEngine } from '../live/readAloud';
 import type { PcmBuffer } from '../platform/captureTypes';
 import type { SpeakOptions } from '../platform/speech';
 import { SAMPLE_RATE } from '../protocol';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 import { createServiceClient, type ServiceClient } from '../service/http';
 import { RealtimeClient } from '../service/realtime';
 import { HISTORY_KEY, saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import { openNodeSocket } from './nodeSocket';
+import { startTestServer, type TestServer, type TestServerOptions } from './server';
 
 const SAMPLES_PER_100MS = 2400;
 
