@@ -9,12 +9,13 @@ import { createAppLiveController, type AppLiveOptions } from '../../live/createL
 import { keepScreenAwake } from '../../platform/keepAwake';
 import { keyValueStore } from '../../platform/keyValue';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
+import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
+import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
 import { createAppStore, type AppStore, type TabId } from './appStore';
 import { Header } from './Header';
 import { LoadingScreen } from './LoadingScreen';
-import { PageFrame } from './PageFrame';
 import type { PageProps } from './pageProps';
 import { TabBar } from './TabBar';
 
@@ -104,7 +105,8 @@ function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => 
 
 function ActivePage({ tab, ...props }: PageProps & { tab: TabId }) {
   if (tab === 'live') return <LivePage {...props} />;
-  return <PageFrame bottomInset={props.bottomInset} testID={`${tab}-page`} />;
+  if (tab === 'history') return <HistoryPage {...props} />;
+  return <SettingsPage {...props} />;
 }
 
 const styles = StyleSheet.create({
