@@ -28,7 +28,11 @@ test.each([
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${server.origin}/`);
-  await page.getByText('Tavrell').first().waitFor();
+  // The default UI language is Thai; the loading screen gives way to the Live page with its tab bar.
+  await page.getByTestId('live-page').waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('loading-screen').count()).toBe(0);
+  await page.getByRole('tab', { name: 'แปลสด' }).waitFor();
+  expect(await page.getByTestId('status-line').innerText()).toBe('พร้อมเริ่มแปล');
   await page.screenshot({ path: path.join(ARTIFACTS, `app-${name}.png`) });
   expect(errors).toEqual([]);
   await page.close();

@@ -22,7 +22,7 @@ export const EngineSelector = memo(function EngineSelector({ value, language, on
         testID="engine-standard"
         accessibilityRole="radio"
         accessibilityLabel={`${standardLabel}, ${standardSub}`}
-        accessibilityState={{ checked: standard, selected: standard }}
+        aria-checked={standard}
         onPress={() => onChange('standard')}
         style={({ pressed }) => [styles.button, standard && styles.standardActive, pressed && styles.pressed]}
       >
@@ -37,7 +37,7 @@ export const EngineSelector = memo(function EngineSelector({ value, language, on
         testID="engine-ultra"
         accessibilityRole="radio"
         accessibilityLabel={ULTRA_TIER_LABEL}
-        accessibilityState={{ checked: ultra, selected: ultra }}
+        aria-checked={ultra}
         onPress={() => onChange('ultra')}
         style={({ pressed }) => [styles.button, ultra && styles.ultraActive, pressed && styles.pressed]}
       >
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   standardActive: { borderColor: colors.blueGrey, backgroundColor: colors.blueGreyTint },
   ultraActive: { borderColor: colors.gold, backgroundColor: colors.warmTint },
   pressed: { opacity: 0.8 },
-  label: { color: colors.muted, fontSize: 15, fontWeight: '800' },
+  label: { color: colors.text, fontSize: 15, fontWeight: '800' },
   standardLabel: { color: colors.white },
   ultraLabel: { color: colors.gold },
   sub: { color: colors.muted, fontSize: 10, marginTop: 2, textAlign: 'center' },

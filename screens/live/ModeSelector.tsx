@@ -25,7 +25,8 @@ export const ModeSelector = memo(function ModeSelector({ value, language, disabl
             testID={`mode-${option.id}`}
             accessibilityRole="radio"
             accessibilityLabel={`${label}, ${sub}`}
-            accessibilityState={{ checked: active, selected: active, disabled }}
+            aria-checked={active}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => onChange(option.id)}
             style={({ pressed }) => [

@@ -26,7 +26,8 @@ export const StartStopButton = memo(function StartStopButton({
       testID="start-stop"
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      aria-disabled={isBusy}
+      aria-busy={isBusy}
       disabled={isBusy}
       onPress={onPress}
       style={({ pressed }) => [

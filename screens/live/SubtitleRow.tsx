@@ -33,7 +33,7 @@ export const SubtitleRow = memo(function SubtitleRow({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected: speaking }}
+        aria-pressed={speaking}
         onPress={() => onSpeak(entry)}
         style={({ pressed }) => [styles.speak, speaking && styles.speaking, pressed && styles.pressed]}
       >

@@ -41,7 +41,8 @@ export function LanguagePicker({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={`${label}: ${name}`}
-        accessibilityState={{ disabled, expanded: open }}
+        aria-disabled={disabled}
+        aria-expanded={open}
         disabled={disabled}
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.button, disabled && styles.disabled, pressed && styles.pressed]}
@@ -68,7 +69,7 @@ export function LanguagePicker({
                 testID={testID ? `${testID}-option-${row.code}` : undefined}
                 accessibilityRole="radio"
                 accessibilityLabel={lines.name}
-                accessibilityState={{ checked: current, selected: current }}
+                aria-checked={current}
                 onPress={() => {
                   onChange(row.code);
                   setOpen(false);

@@ -39,7 +39,7 @@ export function UiLanguageSwitcher({ language, onChange, compact = false }: UiLa
                 testID={`ui-language-option-${option.id}`}
                 accessibilityRole="radio"
                 accessibilityLabel={text}
-                accessibilityState={{ checked: current, selected: current }}
+                aria-checked={current}
                 onPress={() => {
                   onChange(option.id);
                   setOpen(false);

@@ -77,7 +77,7 @@ describe('language picker', () => {
     renderPicker({ value, allowAuto: false });
     expect(screen.getByText(shown)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('picker'));
-    expect(rows().filter((row) => row.props.accessibilityState?.checked)).toHaveLength(0);
+    expect(within(screen.getByTestId('picker-sheet')).queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 
   test('disabled it neither opens nor closes an open sheet, whose choice is still reported', () => {
@@ -114,7 +114,7 @@ describe('UI language switcher', () => {
     fireEvent.press(screen.getByTestId('ui-language-switcher'));
     const options = within(screen.getByTestId('ui-language-sheet')).getAllByRole('radio');
     expect(options.map((option) => option.props.accessibilityLabel)).toEqual(['ไทย', '中文', 'English']);
-    const current = options.filter((option) => option.props.accessibilityState.checked);
+    const current = within(screen.getByTestId('ui-language-sheet')).getAllByRole('radio', { checked: true });
     expect(current).toHaveLength(1);
     expect(within(current[0]).getByText('✓')).toBeOnTheScreen();
   });

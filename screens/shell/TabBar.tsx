@@ -36,7 +36,8 @@ export const TabBar = memo(function TabBar({ tab, language, isLive, bottomInset,
             testID={`tab-${id}`}
             accessibilityRole="tab"
             accessibilityLabel={text}
-            accessibilityState={{ selected: active, disabled }}
+            aria-selected={active}
+            aria-disabled={disabled}
             disabled={disabled}
             onPress={() => {
               if (!active) onSelect(id);
