@@ -1,0 +1,184 @@
+// History in the real browser, seeded by the app's own save at the end of
+// real live sessions: Chromium's fake microphone plays flite speech.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { UiLanguage } from '../catalog';
+import { conversationText } from '../screens/history/conversationText';
+import type { TestServer } from '../server/testing';
+import type { Conversation } from '../storage/store';
+import { ARTIFACTS, launchBrowser, startApp } from './harness';
+
+jest.setTimeout(180_000);
+
+// The browser's zone and the one conversationText is checked in here; not UTC, so a zone slip shows.
+const ZONE = 'Asia/Bangkok';
+const RealDateTimeFormat = Intl.DateTimeFormat;
+jest
+  .spyOn(Intl, 'DateTimeFormat')
+  .mockImplementation((locale, options) => new RealDateTimeFormat(locale, { timeZone: ZONE, ...options }));
+
+let dir: string;
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+/** A short utterance with silence after it, at about -16 dBFS (Chromium's gain control would clip flite's own level). */
+function speechWav(folder: string): string {
+  const raw = path.join(folder, 'flite.wav');
+  const wav = path.join(folder, 'speech.wav');
+  execFileSync('flite', ['-voice', 'kal16', '-t', 'Good morning and welcome to the meeting', '-o', raw]);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'norm', '-16', 'pad', '0.3', '1.6']);
+  return wav;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tavrell-history-e2e-'));
+  const wav = speechWav(dir);
+  server = await startApp({ transcripts: ['good morning everyone', 'welcome to the meeting', 'thank you all'] });
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ]);
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: ZONE, acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: server.origin });
+  page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.getByTestId('tab-live').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function chooseUiLanguage(lang: UiLanguage): Promise<void> {
+  await page.getByTestId('ui-language-switcher').first().click();
+  await page.getByTestId(`ui-language-option-${lang}`).click();
+  await page.getByTestId(`ui-language-option-${lang}`).waitFor({ state: 'detached' });
+}
+
+/** One live session from Start to the saved conversation, through the app's own save. */
+async function recordSession(utterances: number): Promise<void> {
+  await page.getByTestId('tab-live').click();
+  await page.getByTestId('start-stop').click();
+  await page.getByTestId('status-line').getByText('Listening').waitFor({ timeout: 30_000 });
+  const subtitles = page.getByTestId('subtitle-list').getByText(/^\[th\] /);
+  await subtitles.nth(utterances - 1).waitFor({ timeout: 60_000 });
+  await page.getByTestId('start-stop').click();
+  await page.getByTestId('status-line').getByText('Saved to History').waitFor({ timeout: 30_000 });
+}
+
+/** The history as the app stored it (read only: the test never writes the store). */
+function storedHistory(): Promise<Conversation[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Conversation[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrell');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('kv').objectStore('kv').get('tavrell.mobile.history');
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => resolve(JSON.parse(String(read.result ?? '[]')) as Conversation[]);
+        };
+      }),
+  );
+}
+
+async function longPress(testId: string): Promise<void> {
+  // On the card's hint: part of the card, not one of its buttons.
+  const hint = page.getByTestId(testId).getByText(/^Tap to/);
+  await hint.scrollIntoViewIfNeeded();
+  const box = (await hint.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+test('saved sessions are read, copied, exported, selected and deleted for good', async () => {
+  await chooseUiLanguage('en');
+  await recordSession(2);
+  await recordSession(1);
+  await recordSession(1);
+
+  const history = await storedHistory();
+  expect(history).toHaveLength(3);
+  const [newest, middle, oldest] = history;
+
+  await page.getByTestId('tab-history').click();
+  const card = (c: Conversation) => page.getByTestId(`conversation-${c.id}`);
+  await card(newest).waitFor();
+  expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(3);
+
+  // Expand the oldest: every entry with its original; tap again to collapse.
+  await card(oldest).getByText(/^Tap to read all/).click();
+  await card(oldest).getByText('Tap to collapse').waitFor();
+  await expect(card(oldest).getByText(oldest.entries[0].original, { exact: true }).count()).resolves.toBe(1);
+
+  // Copy all: the clipboard holds the conversation text; the notice shows.
+  await card(oldest).getByRole('button', { name: 'Copy all' }).click();
+  await page.getByText('✓ Copied to clipboard').waitFor();
+  const expected = conversationText(oldest, 'en');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+  expect(await card(oldest).getByText('Tap to collapse').count()).toBe(1);
+
+  // Export: no share sheet in this browser, so the same text downloads as its .txt file.
+  const download = page.waitForEvent('download');
+  await card(oldest).getByRole('button', { name: 'Export .txt' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`Tavrell-${oldest.createdAt.replace(/\D/g, '').slice(0, 14)}.txt`);
+  expect(readFileSync((await file.path())!, 'utf8')).toBe(expected);
+
+  await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-expanded.png'), fullPage: true });
+
+  // Select two by long press; taps now toggle instead of expanding.
+  await longPress(`conversation-${newest.id}`);
+  await page.getByText('Delete 1').waitFor();
+  await longPress(`conversation-${middle.id}`);
+  await page.getByText('Delete 2').waitFor();
+
+  const dialogs: string[] = [];
+  page.once('dialog', (dialog) => {
+    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.getByTestId('delete-selected').click();
+  await page.waitForTimeout(200);
+  expect(dialogs).toEqual(['confirm: Delete conversations\n\nDelete 2 selected conversations?']);
+  expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(3);
+
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByTestId('delete-selected').click();
+  await card(newest).waitFor({ state: 'detached' });
+  await card(middle).waitFor({ state: 'detached' });
+  await page.getByTestId('delete-selected').waitFor({ state: 'detached' });
+
+  await page.reload();
+  await page.getByTestId('tab-history').click();
+  await card(oldest).waitFor();
+  expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(1);
+  expect((await storedHistory()).map((c) => c.id)).toEqual([oldest.id]);
+});
+
+test.each([
+  ['th', 390, 844, 'phone'],
+  ['zh', 390, 844, 'phone'],
+  ['en', 390, 844, 'phone'],
+  ['th', 1024, 768, 'tablet'],
+  ['zh', 1024, 768, 'tablet'],
+  ['en', 1024, 768, 'tablet'],
+] as const)('History in %s at %dx%d', async (lang, width, height, name) => {
+  await page.setViewportSize({ width, height });
+  await chooseUiLanguage(lang);
+  await page.getByTestId('tab-history').click();
+  await page.getByTestId('history-page').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, `history-${lang}-${name}.png`) });
+});

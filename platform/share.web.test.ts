@@ -1,0 +1,116 @@
+// The browser's side of export, dialogs and the URL opener, over stand-ins
+// for the navigator, the document and the window's dialogs.
+import { confirmDestructive, showAlert } from './alert.web';
+import { openUrl } from './openUrl.web';
+import { isShareSheetAvailable, shareFile, shareText, writeCacheFile } from './share.web';
+
+const g = globalThis as unknown as Record<string, unknown>;
+const saved = Object.fromEntries(['navigator', 'document', 'open', 'alert', 'confirm'].map((key) => [key, g[key]]));
+
+afterEach(() => {
+  for (const [key, value] of Object.entries(saved)) {
+    Object.defineProperty(globalThis, key, { value, configurable: true, writable: true });
+  }
+});
+
+function stub(key: string, value: unknown): void {
+  Object.defineProperty(globalThis, key, { value, configurable: true, writable: true });
+}
+
+const OPTIONS = { mimeType: 'text/plain', UTI: 'public.plain-text', dialogTitle: 'Export conversation' };
+
+describe('share sheet', () => {
+  test.each([
+    ['a browser that can share files', true, { canShare: () => true, share: async () => undefined }],
+    ['one that shares only links', false, { canShare: () => false, share: async () => undefined }],
+    ['one without the Web Share API', false, {}],
+    ['one whose check throws', false, { canShare: () => { throw new Error('no'); }, share: async () => undefined }],
+  ])('%s: available %p', async (_name, expected, navigator) => {
+    stub('navigator', navigator);
+    await expect(isShareSheetAvailable()).resolves.toBe(expected);
+  });
+
+  test('shares the file last written under its name, with the dialog title; closing the sheet is no failure', async () => {
+    const shared: { files: File[]; title: string }[] = [];
+    let refusal: Error | undefined;
+    stub('navigator', {
+      share: async (data: { files: File[]; title: string }) => {
+        shared.push(data);
+        if (refusal) throw refusal;
+      },
+    });
+    await writeCacheFile('Tavrell-20250102030405.txt', 'first');
+    const file = await writeCacheFile('Tavrell-20250102030405.txt', 'สวัสดี 你好');
+    await shareFile(file, OPTIONS);
+    expect(shared[0].title).toBe('Export conversation');
+    expect(shared[0].files.map((f) => [f.name, f.type])).toEqual([['Tavrell-20250102030405.txt', 'text/plain']]);
+    expect(await shared[0].files[0].text()).toBe('สวัสดี 你好');
+
+    refusal = Object.assign(new Error('dismissed'), { name: 'AbortError' });
+    await expect(shareFile(file, OPTIONS)).resolves.toBeUndefined();
+    refusal = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
+    await expect(shareFile(file, OPTIONS)).rejects.toThrow('not allowed');
+  });
+});
+
+test('the text share downloads the text as the named .txt file', async () => {
+  const clicked: { download: string; href: string }[] = [];
+  const body = { appendChild: jest.fn() };
+  stub('document', {
+    body,
+    createElement: () => {
+      const link = { href: '', download: '', rel: '', click: () => clicked.push({ download: link.download, href: link.href }), remove: jest.fn() };
+      return link;
+    },
+  });
+  const created: Blob[] = [];
+  const create = jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    created.push(blob as Blob);
+    return 'blob:tavrell/1';
+  });
+  const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+  jest.useFakeTimers();
+  try {
+    await shareText({ title: 'Meeting', message: 'Tavrell Translator\n\nสวัสดี', fileName: 'Tavrell-1.txt' });
+    expect(clicked).toEqual([{ download: 'Tavrell-1.txt', href: 'blob:tavrell/1' }]);
+    expect(await created[0].text()).toBe('Tavrell Translator\n\nสวัสดี');
+    jest.runAllTimers();
+    expect(revoke).toHaveBeenCalledWith('blob:tavrell/1');
+  } finally {
+    jest.useRealTimers();
+    create.mockRestore();
+    revoke.mockRestore();
+  }
+});
+
+test('the URL opener opens a new tab without a handle back, and a blocked one is a refusal', async () => {
+  const tab = { opener: {} as unknown };
+  const open = jest.fn(() => tab);
+  stub('open', open);
+  await openUrl('https://tavrell.test/download/a.apk');
+  expect(open).toHaveBeenCalledWith('https://tavrell.test/download/a.apk', '_blank');
+  expect(tab.opener).toBeNull();
+  stub('open', () => null);
+  await expect(openUrl('https://tavrell.test/')).rejects.toThrow();
+});
+
+test.each([
+  [true, 1],
+  [false, 0],
+])("the browser's confirm answering %p deletes %p times; alerts show the title alone when there is no message", (answer, calls) => {
+  const asked: string[] = [];
+  stub('confirm', (text: string) => {
+    asked.push(text);
+    return answer;
+  });
+  const onConfirm = jest.fn();
+  confirmDestructive({ title: 'Delete conversations', message: 'Delete 2?', cancelText: 'Cancel', confirmText: 'Delete', onConfirm });
+  expect(asked).toEqual(['Delete conversations\n\nDelete 2?']);
+  expect(onConfirm).toHaveBeenCalledTimes(calls);
+
+  const alerted: string[] = [];
+  stub('alert', (text: string) => alerted.push(text));
+  showAlert('Could not copy text');
+  showAlert('Speech is unavailable', 'Install a voice');
+  expect(alerted).toEqual(['Could not copy text', 'Speech is unavailable\n\nInstall a voice']);
+});
