@@ -33,7 +33,8 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
   return (
     <Pressable
       testID={`conversation-${conversation.id}`}
-      accessibilityState={{ selected, expanded }}
+      aria-selected={selected}
+      aria-expanded={expanded}
       onPress={() => props.onTap(conversation.id)}
       onLongPress={() => props.onLongPress(conversation.id)}
       style={[styles.card, selected && styles.selected]}
@@ -107,7 +108,7 @@ function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRow
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t(lang, speaking ? 'speech.stop' : 'speech.play')}
-          accessibilityState={{ selected: speaking }}
+          aria-selected={speaking}
           onPress={() => onSpeak(text)}
           style={({ pressed }) => [styles.icon, speaking && styles.iconSpeaking, pressed && styles.pressed]}
         >

@@ -105,7 +105,7 @@ function Swatch({ color, current, onPress }: { color: string; current: boolean; 
       testID={`swatch-${color}`}
       accessibilityRole="radio"
       accessibilityLabel={color}
-      accessibilityState={{ checked: current }}
+      aria-checked={current}
       onPress={onPress}
       style={[styles.swatch, { backgroundColor: color }, current && styles.swatchCurrent]}
     />
@@ -132,7 +132,7 @@ function NumberSection({ labelKey, lang, choices, current, suffix, onPress }: Nu
             key={choice}
             accessibilityRole="radio"
             accessibilityLabel={`${t(lang, labelKey)} ${text}`}
-            accessibilityState={{ checked: on }}
+            aria-checked={on}
             onPress={() => onPress(choice)}
             style={({ pressed }) => [styles.number, on && styles.numberCurrent, pressed && styles.pressed]}
           >

@@ -27,7 +27,8 @@ export const UpdateCard = memo(function UpdateCard(props: UpdateCardProps) {
         testID="update-button"
         accessibilityRole="button"
         accessibilityLabel={t(lang, 'update.button')}
-        accessibilityState={{ disabled: props.updateDisabled, busy: props.checking }}
+        aria-disabled={props.updateDisabled}
+        aria-busy={props.checking}
         disabled={props.updateDisabled}
         onPress={props.onUpdate}
         style={({ pressed }) => [styles.update, props.updateDisabled && styles.dimmed, pressed && styles.pressed]}
