@@ -49,10 +49,11 @@ export async function startApp(options: TestServerOptions = {}): Promise<TestSer
   return startTestServer({ webRoot: buildWebApp(), accessToken: E2E_ACCESS_TOKEN, appVersion: appVersion(), ...options });
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: env && { ...process.env, ...env },
     args: [
       '--disable-gpu',
       '--disable-quic',
