@@ -101,9 +101,15 @@ test.each([
 ] as const)('Settings in %s at %dx%d', async (lang, width, height, name) => {
   const { page } = await openApp(undefined, { width, height });
   await chooseUiLanguage(page, lang);
+  // With a finished check, so that its message is looked at too.
+  await page.getByTestId('update-button').click();
+  await page.getByTestId('update-message').getByText('0.1.9', { exact: false }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, `settings-${lang}-${name}.png`) });
   // The end of the page scrolls clear of the floating tab bar.
-  await page.getByTestId('settings-page').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.mouse.move(width / 2, height / 2);
+  await page.mouse.wheel(0, 5000);
+  await page.getByText(/Tavrell/).last().waitFor();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(ARTIFACTS, `settings-${lang}-${name}-end.png`) });
   await page.close();
 });

@@ -1,11 +1,11 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { t } from '../../catalog';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { UiLanguageSwitcher } from '../sheets/UiLanguageSwitcher';
-import { colors, radii } from '../theme';
+import { colors, layout, radii } from '../theme';
 import { settingsPlatform, type SettingsPlatform } from './settingsPlatform';
 import { SubtitleStyleCard, type SubtitleStyle } from './SubtitleStyleCard';
 import { UpdateCard } from './UpdateCard';
@@ -17,6 +17,8 @@ export type SettingsPageProps = PageProps & { platform?: SettingsPlatform };
 export function SettingsPage({ app, live, store, controller, bottomInset, platform = settingsPlatform }: SettingsPageProps) {
   const { settings } = app;
   const lang = settings.uiLanguage;
+  // A tablet puts the look beside the language and the information, as the Live page puts its cards.
+  const wide = useWindowDimensions().width >= layout.tabletBreakpoint;
 
   const { subtitleBackground, subtitleForeground, subtitleOpacity, subtitleSize } = settings;
   const look = useMemo(
@@ -46,31 +48,31 @@ export function SettingsPage({ app, live, store, controller, bottomInset, platfo
           {t(lang, 'settings.title')}
         </Text>
 
-        <View style={styles.card}>
-          <Text style={styles.cardTitle}>{t(lang, 'language.interface')}</Text>
-          <View style={styles.switcher}>
-            <UiLanguageSwitcher language={lang} onChange={store.changeUiLanguage} />
+        <View style={[styles.columns, wide && styles.columnsWide]}>
+          <View style={[styles.column, wide && styles.columnWide]}>
+            <View style={styles.card}>
+              <Text style={styles.cardTitle}>{t(lang, 'language.interface')}</Text>
+              <View style={styles.switcher}>
+                <UiLanguageSwitcher language={lang} onChange={store.changeUiLanguage} />
+              </View>
+            </View>
+            <SubtitleStyleCard lang={lang} value={look} onChange={changeStyle} />
+          </View>
+
+          <View style={[styles.column, wide && styles.columnWide]}>
+            <UpdateCard
+              lang={lang}
+              translationTier={settings.translationTier}
+              version={shownVersion(platform.appVersion())}
+              updateDisabled={live.isLive || app.updateChecking}
+              checking={app.updateChecking}
+              message={app.updateMessage}
+              onUpdate={update}
+              onWebsite={openWebsite}
+            />
+            <Text style={styles.privacy}>{t(lang, 'settings.privacy')}</Text>
           </View>
         </View>
-
-        <SubtitleStyleCard
-          lang={lang}
-          value={look}
-          onChange={changeStyle}
-        />
-
-        <UpdateCard
-          lang={lang}
-          translationTier={settings.translationTier}
-          version={shownVersion(platform.appVersion())}
-          updateDisabled={live.isLive || app.updateChecking}
-          checking={app.updateChecking}
-          message={app.updateMessage}
-          onUpdate={update}
-          onWebsite={openWebsite}
-        />
-
-        <Text style={styles.privacy}>{t(lang, 'settings.privacy')}</Text>
       </View>
     </PageFrame>
   );
@@ -80,6 +82,10 @@ export default SettingsPage;
 
 const styles = StyleSheet.create({
   page: { gap: 14 },
+  columns: { gap: 14 },
+  columnsWide: { flexDirection: 'row', alignItems: 'flex-start' },
+  column: { gap: 14 },
+  columnWide: { flex: 1, minWidth: 0 },
   title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900' },
   card: {
     gap: 12,
