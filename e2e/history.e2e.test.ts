@@ -105,6 +105,9 @@ async function longPress(testId: string): Promise<void> {
 
 test('saved sessions are read, copied, exported, selected and deleted for good', async () => {
   await chooseUiLanguage('en');
+  await page.getByTestId('tab-history').click();
+  await page.getByTestId('history-empty').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-empty.png') });
   await recordSession(2);
   await recordSession(1);
   await recordSession(1);
@@ -144,6 +147,7 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await page.getByText('Delete 1').waitFor();
   await longPress(`conversation-${middle.id}`);
   await page.getByText('Delete 2').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-selected.png') });
 
   const dialogs: string[] = [];
   page.once('dialog', (dialog) => {
