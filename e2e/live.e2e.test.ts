@@ -98,7 +98,15 @@ test('a live session from the browser: language, target, Start, the heard line a
   await screenshots(page, 'empty');
 
   await switchLanguage(page, 'English');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await page.setViewportSize(SIZES[0][1]);
+  // Escape is the browser's back action for a sheet: it closes without a choice.
+  await page.getByRole('button', { name: /^Translate to: / }).click();
+  await page.getByTestId('target-picker-sheet').waitFor();
+  // The modal takes keys once its fade-in has ended.
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('target-picker-sheet').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: /^Spoken language: / }).click();
   await page.getByTestId('source-picker-sheet').getByRole('radio', { name: 'English', exact: true }).click();
   await page.getByTestId('source-picker-sheet').waitFor({ state: 'detached' });

@@ -4,16 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { colors, radii } from '../theme';
 import { levelFillPercent } from './liveFigures';
 
-/** The input level, 0 to 1, as a green fill of a thin track. */
-export const LevelMeter = memo(function LevelMeter({ level, label }: { level: number; label: string }) {
+/** The input level, 0 to 1, as a green fill of a thin track; a visual cue only, so hidden from screen readers. */
+export const LevelMeter = memo(function LevelMeter({ level }: { level: number }) {
   const percent = levelFillPercent(level);
   return (
-    <View
-      style={styles.track}
-      accessibilityRole="progressbar"
-      accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(Math.min(100, percent)) }}
-    >
+    <View style={styles.track} aria-hidden importantForAccessibility="no-hide-descendants">
       <View testID="level-fill" style={[styles.fill, { width: `${percent}%` }]} />
     </View>
   );

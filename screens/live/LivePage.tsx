@@ -77,7 +77,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           <Text style={styles.section}>{t(lang, 'engine.label')}</Text>
           <EngineSelector value={settings.translationTier} language={lang} onChange={chooseTier} />
           <View style={styles.meter}>
-            <LevelMeter level={live.level} label={t(lang, 'status.captureTime')} />
+            <LevelMeter level={live.level} />
           </View>
           <StatusRow
             isLive={isLive}

@@ -3,9 +3,10 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS } from '../../catalog';
+import { DEFAULT_SETTINGS, localeFor } from '../../catalog';
 import type { LiveController } from '../../live/controller';
 import { createAppLiveController, type AppLiveOptions } from '../../live/createLiveController';
+import { setDocumentLanguage } from '../../platform/documentLanguage';
 import { keepScreenAwake } from '../../platform/keepAwake';
 import { keyValueStore } from '../../platform/keyValue';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
@@ -78,7 +79,10 @@ function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => 
   const insets = useSafeAreaInsets();
   const isLive = live.isLive;
 
+  const language = app.settings.uiLanguage;
+
   useEffect(() => (isLive ? keepAwake() : undefined), [isLive, keepAwake]);
+  useEffect(() => setDocumentLanguage(localeFor(language)), [language]);
 
   const selectTab = useCallback((tab: TabId) => store.selectTab(tab), [store]);
 
