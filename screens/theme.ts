@@ -77,3 +77,13 @@ export const layout = Object.freeze({
   tabBarHeight: 68,
   headerMinHeight: 72,
 });
+
+/** The look of every card on the pages: a raised surface with a hairline border. */
+export const card = Object.freeze({
+  gap: 12,
+  padding: 18,
+  borderRadius: radii.card,
+  borderWidth: 1,
+  borderColor: colors.border,
+  backgroundColor: colors.surface,
+});

@@ -6,7 +6,7 @@ import type { CaptionEntry } from '../../storage/store';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { LanguagePicker } from '../sheets/LanguagePicker';
-import { colors, radii } from '../theme';
+import { card, colors } from '../theme';
 import { EngineSelector } from './EngineSelector';
 import { LevelMeter } from './LevelMeter';
 import { anyPending, recentSourceLines, subtitleLines } from './liveLines';
@@ -129,14 +129,7 @@ const styles = StyleSheet.create({
   page: { gap: 15 },
   sideBySide: { flexDirection: 'row', alignItems: 'stretch' },
   stacked: { flexDirection: 'column' },
-  card: {
-    gap: 12,
-    padding: 18,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
+  card,
   controlsTablet: { width: 365 },
   kicker: { color: colors.gold, fontSize: 11, fontWeight: '800', letterSpacing: 1.8 },
   title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900', marginTop: -4 },
