@@ -5,8 +5,9 @@ import { t } from '../../catalog';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { UiLanguageSwitcher } from '../sheets/UiLanguageSwitcher';
-import { colors, layout, radii } from '../theme';
+import { colors, layout } from '../theme';
 import { settingsPlatform, type SettingsPlatform } from './settingsPlatform';
+import { settingsStyles } from './settingsStyles';
 import { SubtitleStyleCard, type SubtitleStyle } from './SubtitleStyleCard';
 import { UpdateCard } from './UpdateCard';
 import { shownVersion, updateApplication } from './updateApplication';
@@ -50,8 +51,8 @@ export function SettingsPage({ app, live, store, controller, bottomInset, platfo
 
         <View style={[styles.columns, wide && styles.columnsWide]}>
           <View style={[styles.column, wide && styles.columnWide]}>
-            <View style={styles.card}>
-              <Text style={styles.cardTitle}>{t(lang, 'language.interface')}</Text>
+            <View style={settingsStyles.card}>
+              <Text style={settingsStyles.cardTitle}>{t(lang, 'language.interface')}</Text>
               <View style={styles.switcher}>
                 <UiLanguageSwitcher language={lang} onChange={store.changeUiLanguage} />
               </View>
@@ -87,15 +88,6 @@ const styles = StyleSheet.create({
   column: { gap: 14 },
   columnWide: { flex: 1, minWidth: 0 },
   title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900' },
-  card: {
-    gap: 12,
-    padding: 18,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
   switcher: { alignSelf: 'flex-start' },
   privacy: { color: colors.muted, fontSize: 11, lineHeight: 17, textAlign: 'center' },
 });

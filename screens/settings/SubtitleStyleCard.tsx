@@ -13,6 +13,7 @@ import {
   type UiLanguage,
 } from '../../catalog';
 import { colors, radii } from '../theme';
+import { settingsStyles } from './settingsStyles';
 
 /** The preview never grows past this size; the Live page uses the chosen size itself. */
 export const PREVIEW_MAX_SIZE = 36;
@@ -21,6 +22,15 @@ export type SubtitleStyle = Pick<
   Settings,
   'subtitleBackground' | 'subtitleForeground' | 'subtitleOpacity' | 'subtitleSize'
 >;
+
+const COLOR_SECTIONS: readonly {
+  labelKey: CatalogKey;
+  presets: readonly string[];
+  field: 'subtitleBackground' | 'subtitleForeground';
+}[] = [
+  { labelKey: 'settings.background', presets: BACKGROUND_PRESETS, field: 'subtitleBackground' },
+  { labelKey: 'settings.foreground', presets: FOREGROUND_PRESETS, field: 'subtitleForeground' },
+];
 
 export interface SubtitleStyleCardProps {
   value: SubtitleStyle;
@@ -33,29 +43,21 @@ export interface SubtitleStyleCardProps {
 export const SubtitleStyleCard = memo(function SubtitleStyleCard({ value, lang, onChange }: SubtitleStyleCardProps) {
   const previewSize = Math.min(value.subtitleSize, PREVIEW_MAX_SIZE);
   return (
-    <View style={styles.card} testID="subtitle-style-card">
-      <Text style={styles.cardTitle}>{t(lang, 'settings.subtitle')}</Text>
+    <View style={[settingsStyles.card, styles.card]} testID="subtitle-style-card">
+      <Text style={settingsStyles.cardTitle}>{t(lang, 'settings.subtitle')}</Text>
 
-      <Section label={t(lang, 'settings.background')}>
-        {BACKGROUND_PRESETS.map((color) => (
-          <Swatch
-            key={color}
-            color={color}
-            current={color === value.subtitleBackground}
-            onPress={() => onChange({ subtitleBackground: color })}
-          />
-        ))}
-      </Section>
-      <Section label={t(lang, 'settings.foreground')}>
-        {FOREGROUND_PRESETS.map((color) => (
-          <Swatch
-            key={color}
-            color={color}
-            current={color === value.subtitleForeground}
-            onPress={() => onChange({ subtitleForeground: color })}
-          />
-        ))}
-      </Section>
+      {COLOR_SECTIONS.map(({ labelKey, presets, field }) => (
+        <Section key={field} label={t(lang, labelKey)}>
+          {presets.map((color) => (
+            <Swatch
+              key={color}
+              color={color}
+              current={color === value[field]}
+              onPress={() => onChange({ [field]: color })}
+            />
+          ))}
+        </Section>
+      ))}
       <NumberSection
         labelKey="settings.opacity"
         lang={lang}
@@ -145,15 +147,7 @@ function NumberSection({ labelKey, lang, choices, current, suffix, onPress }: Nu
 }
 
 const styles = StyleSheet.create({
-  card: {
-    gap: 14,
-    padding: 18,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  cardTitle: { color: colors.text, fontSize: 17, fontWeight: '800' },
+  card: { gap: 14 },
   section: { gap: 8 },
   sectionLabel: { color: colors.muted, fontSize: 12, fontWeight: '700' },
   choices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t, tierLabel, type UiLanguage } from '../../catalog';
 import { colors, opacity, radii } from '../theme';
+import { settingsStyles } from './settingsStyles';
 
 export interface UpdateCardProps {
   lang: UiLanguage;
@@ -20,7 +21,7 @@ export interface UpdateCardProps {
 export const UpdateCard = memo(function UpdateCard(props: UpdateCardProps) {
   const { lang } = props;
   return (
-    <View style={styles.card} testID="update-card">
+    <View style={settingsStyles.card} testID="update-card">
       <Row label={t(lang, 'engine.label')} value={tierLabel(props.translationTier, lang)} />
       <Row label={t(lang, 'update.version')} value={props.version} testID="installed-version" />
       <Pressable
@@ -70,14 +71,6 @@ function Row({ label, value, testID }: { label: string; value: string; testID?: 
 }
 
 const styles = StyleSheet.create({
-  card: {
-    gap: 12,
-    padding: 18,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
