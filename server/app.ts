@@ -4,18 +4,21 @@
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
+import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits } from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
-import { DEFAULT_MAX_REALTIME_SOCKETS, realtimeRoute, registerWebsocket, unref } from './realtimeRoute';
-import { HttpError, refuse } from './replies';
+import { realtimeRoute, registerWebsocket, unref } from './realtimeRoute';
+import { clientErrorReply, HttpError, refuse } from './replies';
 import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
 
 export { MAX_TEXT_LENGTH, SOURCE_LANGUAGES, TARGET_LANGUAGES, type TranslateBody } from './httpRoutes';
-export { DEFAULT_MAX_REALTIME_SOCKETS, SOCKETS_PER_SESSION } from './realtimeRoute';
+export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS } from './limits';
+export { SOCKETS_PER_SESSION } from './realtimeRoute';
 
 export const API_PREFIX = '/translator-api';
 export const BODY_LIMIT = 64 * 1024;
@@ -47,8 +50,17 @@ export interface ServerOptions {
   onTranslate?: (body: TranslateBody) => void;
   /** Called for every "input_audio_buffer.append" message a realtime socket receives, valid or not. */
   onAppend?: (sessionId: string) => void;
-  /** Realtime sockets open at once, all sessions together (default 32): each may hold a decoder of about 113 MB. */
+  /**
+   * Realtime sockets open at once, all sessions together (default 1000, the session bound). Those that
+   * hold a decoder are bounded further by the transcriber's `capacity` (32 when it gives none).
+   */
   maxRealtimeSockets?: number;
+  /** Replies waiting for a socket's client to read them, at most (default 1 MiB); past it the socket closes with 1008. */
+  maxReplyBacklogBytes?: number;
+  /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
+  clientLimits?: Partial<ClientLimits>;
+  /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 declare module 'fastify' {
@@ -76,15 +88,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const ttlMs = options.sessionTtlMs ?? 90_000;
   const sessions = new SessionStore({ ttlMs, now: options.now ?? Date.now });
+  const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.clientLimits };
+  const httpLimits: HttpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT,
     // Refuse what does not fit instead of coercing it or silently dropping fields.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // A slow or idle client is cut off; the server checks its connections every second.
+    requestTimeout: httpLimits.requestTimeoutMs,
+    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+    http: { headersTimeout: httpLimits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    clientErrorHandler: clientErrorReply,
+    frameworkErrors: (error, _request, reply) => refuse(reply, 400, 'bad_url', 'The address is not valid'),
   });
   app.decorate('tavrellSessions', sessions);
   app.decorateRequest('tavrellSession', null);
+  connectionCaps(app, httpLimits.maxConnections, limits.connections);
+  closeGracefully(app, httpLimits.shutdownGraceMs);
   jsonBodies(app);
   refusals(app, options.webRoot);
   if (options.corsOrigins && options.corsOrigins.length > 0) {
@@ -93,8 +115,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
+      // An OPTIONS without Origin is no preflight: it gets no CORS headers, not a plain-text 400.
+      strictPreflight: false,
     });
   }
+  await app.register(rateLimit, {
+    global: false,
+    // After the session check, so that translations are counted per usage session.
+    hook: 'preValidation',
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, 'rate_limited', `Too many requests from this caller; try again in ${context.after}`),
+  });
   await registerWebsocket(app);
   sweepSessions(app, sessions, options.sweepIntervalMs ?? Math.min(15_000, Math.max(1000, Math.floor(ttlMs / 6))));
 
@@ -108,15 +140,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         sessions,
         accessDigest: digestOf(options.accessToken),
         translator: options.translator,
+        limits,
         onTranslate: options.onTranslate,
       });
       await realtimeRoute(api, {
         sessions,
         transcriber: options.transcriber,
         maxSockets: options.maxRealtimeSockets ?? DEFAULT_MAX_REALTIME_SOCKETS,
+        limits,
         readyDelayMs: options.readyDelayMs,
         neverReady: options.neverReady,
         onAppend: options.onAppend,
+        maxReplyBacklogBytes: options.maxReplyBacklogBytes,
       });
     },
     { prefix: API_PREFIX },
@@ -135,10 +170,47 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-/** The app sends "Content-Type: application/json" on every request, also with no body. */
+/** Connections past the service's cap or the client's share are dropped at once. */
+function connectionCaps(app: FastifyInstance, max: number, perClient: number) {
+  app.server.maxConnections = max;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
+/**
+ * At shutdown: idle connections close at once (Fastify), answers in flight go
+ * out with "Connection: close", and what is still open after the grace is cut.
+ */
+function closeGracefully(app: FastifyInstance, graceMs: number) {
+  let closing = false;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    unref(setTimeout(() => app.server.closeAllConnections(), graceMs));
+    done();
+  });
+}
+
+/** JSON only; the app sends "Content-Type: application/json" on every request, also with no body. */
 function jsonBodies(app: FastifyInstance) {
   const strictJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
+import type { ClientLimits } from './limits';
 import { engineRefusal } from './realtime';
 import { admitted, liveSession, refuse } from './replies';
 import { bearerToken, sameSecret, type SessionStore } from './sessions';
@@ -26,7 +27,15 @@ export interface HttpRouteOptions {
   /** Digest of the access token that opens usage sessions. */
   accessDigest: Buffer;
   translator: Translator;
+  limits: ClientLimits;
   onTranslate?: (body: TranslateBody) => void;
+}
+
+const MINUTE_MS = 60_000;
+
+/** A per-route rate limit (the plugin is registered with the service). */
+function perMinute(max: number, key: (request: FastifyRequest) => string) {
+  return { config: { rateLimit: { max, timeWindow: MINUTE_MS, keyGenerator: key } } };
 }
 
 const translateBodySchema = {
@@ -57,13 +66,17 @@ const translateBodySchema = {
 } as const;
 
 /** Registers the session and translate routes on the API scope. */
-export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, translator, onTranslate }: HttpRouteOptions) {
-  api.post('/v1/sessions', async (request, reply) => {
+export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, translator, limits, onTranslate }: HttpRouteOptions) {
+  api.post('/v1/sessions', perMinute(limits.sessionsPerMinute, (request) => request.ip), async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refuse(reply, 401, 'missing_token', 'A bearer access token is required');
     if (!sameSecret(token, accessDigest)) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
-    const created = sessions.create();
-    if (!created) return refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open');
+    const created = sessions.create(request.ip, limits.sessions);
+    if ('refused' in created) {
+      return created.refused === 'too_many_sessions'
+        ? refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open')
+        : refuse(reply, 429, 'too_many_client_sessions', 'This client holds its share of usage sessions; finish one first');
+    }
     request.log.info({ sessionId: created.session.id }, 'usage session opened');
     return {
       sessionId: created.session.id,
@@ -93,6 +106,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
   api.post<{ Body: TranslateBody }>(
     '/v1/translate',
     {
+      ...perMinute(limits.translationsPerMinute, (request) => request.tavrellSession?.id ?? request.ip),
       // Authenticate before validating, so a stranger learns nothing about the body rules.
       preValidation: async (request, reply) => {
         if (!liveSession(sessions, request, reply, bearerToken(request.headers.authorization))) return reply;
@@ -109,6 +123,8 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
       // The schema counts code points; lengths here are UTF-16 units, as the app counts them.
       const tooLong = overLength(body);
       if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
+      const controlled = withControlCharacter(body);
+      if (controlled) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${controlled} must not hold control characters`);
       request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId }, 'translate request received');
       onTranslate?.(body);
       let translation: unknown;
@@ -123,6 +139,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
             original: entry.original,
             translation: entry.translation ?? '',
           })),
+          caller: request.tavrellSession?.id,
         });
       } catch (error) {
         const refusal = engineRefusal(error);
@@ -134,12 +151,26 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
         return refuse(reply, 502, 'engine_failed', 'The translation engine failed; no translation was made');
       }
       if (typeof translation !== 'string' || translation.trim() === '') {
+        // Punctuation or symbols alone can translate to nothing: the text's fault, not the engine's.
+        if (!/[\p{L}\p{N}]/u.test(body.text)) return refuse(reply, 422, 'nothing_to_translate', 'The text holds no words to translate');
         request.log.error({ engine: translator.name }, 'translation engine gave no text');
         return refuse(reply, 502, 'engine_failed', 'The translation engine gave no translation');
       }
       return { translation };
     },
   );
+}
+
+// Tab, line feed and carriage return are text; NUL and the other controls are not (NUL ends a sentence in the engine's pipe).
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+function withControlCharacter(body: TranslateBody): string | undefined {
+  if (CONTROL.test(body.text)) return 'text';
+  for (const [index, entry] of (body.context ?? []).entries()) {
+    if (CONTROL.test(entry.original)) return `context/${index}/original`;
+    if (CONTROL.test(entry.translation ?? '')) return `context/${index}/translation`;
+  }
+  return undefined;
 }
 
 function overLength(body: TranslateBody): string | undefined {

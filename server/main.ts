@@ -83,13 +83,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
 }
 
-/** Stops the service on Ctrl-C or a termination signal; a second signal exits at once. */
+/** Past the service's own shutdown grace: whatever still hangs does not keep the process up. */
+const STOP_DEADLINE_MS = 10_000;
+
+/** Stops the service on Ctrl-C or a termination signal; a second signal, or the deadline, exits at once. */
 export function stopOnSignals(stop: () => Promise<void>): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) process.exit(130);
     stopping = true;
     process.stdout.write(`\nStopping (${signal})...\n`);
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     stop().then(
       () => process.exit(0),
       () => process.exit(1),

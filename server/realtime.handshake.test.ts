@@ -1,4 +1,5 @@
 // The realtime socket's handshake over loopback: tokens, the query, subprotocols and socket places.
+import { createScriptedTranscriber } from './engines/deterministic';
 import { call, closeServers, expectNoTokenLogged, openSocket, readySocket, refusedHandshake, secrets, serve, session } from './testPeers';
 import type { TestServer } from './testing';
 
@@ -98,6 +99,33 @@ describe('realtime socket limits', () => {
     await first.peer.closed;
     expect(await eventually(() => opens(target, third.sessionToken))).toBe(true);
     second.peer.ws.close();
+  });
+
+  /** Hears English only, with decoders for `capacity` sockets at once. */
+  const englishOnly = (capacity: number) => ({ ...createScriptedTranscriber(), capacity, decodes: (source: string) => source === 'en' });
+  const THAI = '?source=th&input=microphone&captionMode=balanced&micProcessing=conference';
+
+  test('speech sockets are admitted by decoding capacity; sockets that hold no decoder take no speech place', async () => {
+    const target = await serve({ transcriber: englishOnly(1) });
+    const speaking = await readySocket(target);
+    const waiting = await session(target);
+    const refused = await refusedHandshake(target, { authorization: `Bearer ${waiting.sessionToken}` });
+    expect(refused).toEqual({ status: 503, json: { error: expect.any(String), code: 'speech_capacity_full' } });
+    const thai = await Promise.all([readySocket(target, 'header', THAI), readySocket(target, 'protocol', THAI)]);
+    speaking.peer.ws.close();
+    await speaking.peer.closed;
+    expect(await eventually(() => opens(target, waiting.sessionToken))).toBe(true);
+    thai.forEach(({ peer }) => peer.ws.close());
+  });
+
+  test('one client holds at most half the speech places; another client still gets one', async () => {
+    const target = await serve({ transcriber: englishOnly(4) });
+    const mine = [await readySocket(target), await readySocket(target)];
+    const third = await session(target);
+    const refused = await refusedHandshake(target, { authorization: `Bearer ${third.sessionToken}` });
+    expect(refused).toEqual({ status: 429, json: { error: expect.any(String), code: 'too_many_client_sockets' } });
+    const other = await readySocket(target, 'header', undefined, '127.0.0.2');
+    [...mine, other].forEach(({ peer }) => peer.ws.close());
   });
 });
 

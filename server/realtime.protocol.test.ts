@@ -138,6 +138,23 @@ describe('realtime protocol', () => {
     peer.ws.close();
   });
 
+  test('a client that stops reading is closed once its unread replies pass the bound, and the service lets go of it', async () => {
+    const target = await serve({ maxReplyBacklogBytes: 16 * 1024 });
+    const { peer } = await readySocket(target);
+    const clients = target.app.websocketServer.clients;
+    (peer.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    // Each frame is answered with an error event that the client never reads.
+    let sent = 0;
+    while (clients.size > 0 && sent < 400_000) {
+      for (let i = 0; i < 5000; i += 1) peer.ws.send('{}');
+      sent += 5000;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(clients.size).toBe(0);
+    expect(target.logs.some((line) => line.includes('does not read its replies'))).toBe(true);
+    peer.ws.terminate();
+  });
+
   test('finishing the session closes its socket', async () => {
     const { peer, sessionId, sessionToken } = await readySocket(server);
     await call(server, `/v1/sessions/${sessionId}/finish`, { token: sessionToken });

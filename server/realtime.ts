@@ -14,6 +14,10 @@ export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 export const BUFFER_CAP_BYTES = 60 * BYTES_PER_SECOND;
 /** Frames larger than this close the socket with 1009 (enforced by ws). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Replies waiting to be sent to a client that does not read them, at most; past it the socket closes with 1008. */
+export const MAX_REPLY_BACKLOG_BYTES = 1024 * 1024;
+/** A closing socket whose client does not read its close frame is cut after this. */
+const CLOSE_GRACE_MS = 1000;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -28,6 +32,7 @@ export interface RealtimeContext {
   readyDelayMs?: number;
   neverReady?: boolean;
   onAppend?: (sessionId: string) => void;
+  maxReplyBacklogBytes?: number;
 }
 
 type Outbound = { type: string } & Record<string, unknown>;
@@ -53,9 +58,23 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   let pendingBytes = 0;
   let completions: Promise<void> = Promise.resolve();
 
+  const maxBacklog = ctx.maxReplyBacklogBytes ?? MAX_REPLY_BACKLOG_BYTES;
   const send = (message: Outbound) => {
     if (closed || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBacklog) {
+      notReading();
+      return;
+    }
     socket.send(JSON.stringify(message));
+  };
+  /** Replies pile up unread: close, free what the socket held, and cut it if the close frame is not read either. */
+  const notReading = () => {
+    log.warn({ sessionId: session.id, backlog: socket.bufferedAmount }, 'realtime client does not read its replies; closing');
+    socket.close(1008, 'replies not read');
+    shutdown();
+    const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+    (cut as { unref?: () => void }).unref?.();
+    socket.once('close', () => clearTimeout(cut));
   };
   const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
 

@@ -5,11 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
 import type { Transcriber } from './engines/types';
+import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, speechShare } from './limits';
 import { handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
 import { liveSession, refuse } from './replies';
 import { bearerToken, type Session, type SessionStore } from './sessions';
 
-export const DEFAULT_MAX_REALTIME_SOCKETS = 32;
 /** The app streams over one socket per usage session. */
 export const SOCKETS_PER_SESSION = 1;
 
@@ -18,9 +18,11 @@ export interface RealtimeRouteOptions {
   transcriber: Transcriber;
   /** Realtime sockets open at once, all sessions together. */
   maxSockets: number;
+  limits: ClientLimits;
   readyDelayMs?: number;
   neverReady?: boolean;
   onAppend?: (sessionId: string) => void;
+  maxReplyBacklogBytes?: number;
 }
 
 const realtimeQuerySchema = {
@@ -71,31 +73,65 @@ export async function registerWebsocket(app: FastifyInstance) {
   });
 }
 
+export interface PlaceCounts {
+  /** Realtime sockets open at once, all sessions together. */
+  sockets: number;
+  /** Sockets that hold a decoder, all clients together. */
+  speech: number;
+  /** Sockets that hold a decoder, per client. */
+  speechPerClient: number;
+}
+
 /**
  * Places for realtime sockets, counted from the handshake until its connection
  * ends, so that a handshake refused later (bad query, failed upgrade) gives its
- * place back too.
+ * place back too. A socket that holds a decoder also takes a speech place,
+ * of which the machine has as many as it decodes in real time at once.
  */
-export function socketPlaces(maxSockets: number) {
+export function socketPlaces(max: PlaceCounts) {
   let openSockets = 0;
+  let speechSockets = 0;
   const socketsOf = new WeakMap<Session, number>();
+  const speechOf = new Map<string, number>();
+  const add = (client: string, by: number) => {
+    const count = (speechOf.get(client) ?? 0) + by;
+    if (count > 0) speechOf.set(client, count);
+    else speechOf.delete(client);
+  };
   return {
     /** Takes a place for the session's socket, or sends the refusal and returns false. */
-    reserve(request: FastifyRequest, reply: FastifyReply, session: Session): boolean {
+    reserve(request: FastifyRequest, reply: FastifyReply, session: Session, decodes: boolean): boolean {
       const own = socketsOf.get(session) ?? 0;
       if (own >= SOCKETS_PER_SESSION) {
         refuse(reply, 409, 'socket_in_use', 'This usage session already has a realtime socket open');
         return false;
       }
-      if (openSockets >= maxSockets) {
+      if (openSockets >= max.sockets) {
         refuse(reply, 503, 'too_many_sockets', 'Too many realtime sockets are open; try again later');
+        return false;
+      }
+      const client = request.ip;
+      if (decodes && speechSockets >= max.speech) {
+        refuse(reply, 503, 'speech_capacity_full', 'Speech recognition is serving as many sockets as it can; try again later');
+        return false;
+      }
+      if (decodes && (speechOf.get(client) ?? 0) >= max.speechPerClient) {
+        refuse(reply, 429, 'too_many_client_sockets', 'This client holds its share of speech sockets; close one first');
         return false;
       }
       openSockets += 1;
       socketsOf.set(session, own + 1);
+      if (decodes) {
+        speechSockets += 1;
+        add(client, 1);
+      }
       request.raw.socket.once('close', () => {
         openSockets -= 1;
         socketsOf.set(session, (socketsOf.get(session) ?? 1) - 1);
+        if (decodes) {
+          speechSockets -= 1;
+          add(client, -1);
+        }
       });
       return true;
     },
@@ -105,7 +141,9 @@ export function socketPlaces(maxSockets: number) {
 /** Registers GET /v1/realtime on the API scope. */
 export async function realtimeRoute(api: FastifyInstance, options: RealtimeRouteOptions) {
   const { sessions, transcriber } = options;
-  const places = socketPlaces(options.maxSockets);
+  const speech = transcriber.capacity ?? DEFAULT_SPEECH_SOCKETS;
+  const places = socketPlaces({ sockets: options.maxSockets, speech, speechPerClient: speechShare(speech, options.limits) });
+  const decodes = (source: unknown) => (transcriber.decodes ? transcriber.decodes(String(source)) : true);
   api.route<{ Querystring: { source: string; captionMode: string } }>({
     method: 'GET',
     url: '/v1/realtime',
@@ -113,7 +151,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
     // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
     onRequest: async (request, reply) => {
       const session = liveSession(sessions, request, reply, realtimeToken(request));
-      if (!session || (request.ws && !places.reserve(request, reply, session))) return reply;
+      if (!session || (request.ws && !places.reserve(request, reply, session, decodes(request.query.source)))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
     wsHandler: (socket, request) => {
@@ -135,6 +173,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         readyDelayMs: options.readyDelayMs,
         neverReady: options.neverReady,
         onAppend: options.onAppend,
+        maxReplyBacklogBytes: options.maxReplyBacklogBytes,
       });
     },
   });

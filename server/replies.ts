@@ -1,4 +1,7 @@
 // The one form of every refusal: a status and { "error", "code" }.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Session, SessionStore, TokenCheck } from './sessions';
@@ -14,7 +17,27 @@ export class HttpError extends Error {
 }
 
 export function refuse(reply: FastifyReply, status: number, code: string, error: string) {
-  return reply.code(status).send({ error, code });
+  return reply.code(status).header('cache-control', 'no-store').send({ error, code });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large', 'The request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_timeout', 'The request did not arrive in time'],
+};
+
+/** What Node's HTTP parser refuses before any route runs (bad framing, huge headers, a timeout), in the same form. */
+export function clientErrorReply(error: Error & { code?: string }, socket: Socket) {
+  const [status, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is malformed'];
+  // A reply already under way (its headers sent) cannot take another.
+  const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (error.code !== 'ECONNRESET' && socket.writable && !underWay) {
+    const body = JSON.stringify({ error: message, code });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** The checked session, or undefined once the refusal is sent. */

@@ -11,6 +11,8 @@ export interface Session {
   lastSeen: number;
   state: SessionState;
   endedAt?: number;
+  /** The peer address that opened it, for per-client shares. */
+  readonly client?: string;
   /** Runs once when the session finishes or expires (closes its sockets). */
   readonly onEnd: Set<(state: SessionState) => void>;
 }
@@ -46,6 +48,8 @@ export class SessionStore {
   private readonly ended = new Map<string, Entry>();
   /** Keyed by the token's digest, so a lookup reveals nothing about the token itself. */
   private readonly byDigest = new Map<string, Entry>();
+  /** Live sessions per client address. */
+  private readonly perClient = new Map<string, number>();
   private readonly ttlMs: number;
   private readonly now: () => number;
   private readonly maxLive: number;
@@ -61,17 +65,32 @@ export class SessionStore {
     this.maxEnded = 10 * this.maxLive;
   }
 
-  create(): { session: Session; token: string; expiresAt: number } | undefined {
+  /**
+   * Opens a session for `client`, unless the service holds its bound of live
+   * sessions ("too_many_sessions") or the client its share ("too_many_client_sessions").
+   */
+  create(
+    client?: string,
+    clientShare = Infinity,
+  ): { session: Session; token: string; expiresAt: number } | { refused: 'too_many_sessions' | 'too_many_client_sessions' } {
     // Lapsed sessions still count until a sweep expires them.
-    if (this.live.size >= this.maxLive) this.sweep();
-    if (this.live.size >= this.maxLive) return undefined;
+    const full = () => this.live.size >= this.maxLive || (client !== undefined && this.liveOf(client) >= clientShare);
+    if (full()) this.sweep();
+    if (this.live.size >= this.maxLive) return { refused: 'too_many_sessions' };
+    if (client !== undefined && this.liveOf(client) >= clientShare) return { refused: 'too_many_client_sessions' };
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set() };
+    const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set(), client };
+    if (client !== undefined) this.perClient.set(client, this.liveOf(client) + 1);
     const entry = { session, digest: digestOf(token) };
     this.live.set(session.id, entry);
     this.byDigest.set(entry.digest.toString('hex'), entry);
     return { session, token, expiresAt: now + this.ttlMs };
+  }
+
+  /** Live sessions the client opened. */
+  liveOf(client: string): number {
+    return this.perClient.get(client) ?? 0;
   }
 
   expiresAt(session: Session): number {
@@ -149,6 +168,11 @@ export class SessionStore {
     const entry = this.live.get(session.id);
     if (entry) {
       this.live.delete(session.id);
+      if (session.client !== undefined) {
+        const left = this.liveOf(session.client) - 1;
+        if (left > 0) this.perClient.set(session.client, left);
+        else this.perClient.delete(session.client);
+      }
       this.ended.set(session.id, entry);
       if (this.ended.size > this.maxEnded) {
         const [oldestId, oldest] = this.ended.entries().next().value as [string, Entry];

@@ -1,6 +1,9 @@
 // What the service's own tests share: servers on a test clock, HTTP calls and
 // socket peers over real loopback, and the record of every token sent, so
 // that each test file can check that none reached a log line.
+import http from 'node:http';
+import net from 'node:net';
+
 import WebSocket from 'ws';
 
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
@@ -57,6 +60,60 @@ export async function call(
   return { status: response.status, json, headers: response.headers };
 }
 
+/** A call from another loopback address (127.0.0.2 and so on reach the same service as another client). */
+export function callFrom(
+  server: TestServer,
+  from: string,
+  route: string,
+  { token, body }: { token?: string; body?: unknown } = {},
+): Promise<Reply> {
+  if (token) secrets.add(token);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.apiUrl}${route}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, json: JSON.parse(text), headers: new Headers(response.headers as Record<string, string>) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** Sends raw bytes and gives back whatever comes back until the service closes (or `waitMs` passes). */
+export function rawExchange(server: TestServer, text: string, waitMs = 3000): Promise<{ reply: string; closedByService: boolean }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closedByService: false });
+    }, waitMs);
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closedByService: true });
+    });
+    socket.write(text);
+  });
+}
+
+/** The status line's code and the JSON body of a raw HTTP reply. */
+export function parseRaw(reply: string): { status: number; headers: string; json: any } {
+  const [head, body = ''] = reply.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), json: body ? JSON.parse(body) : undefined };
+}
+
 export const translateBody = (fields: Record<string, unknown> = {}) => ({
   text: 'Good morning',
   source: 'en',
@@ -111,13 +168,13 @@ export function socketUrl(target: TestServer, query = QUERY) {
 export function openSocket(
   target: TestServer,
   token: string,
-  { via = 'header', query = QUERY }: { via?: 'header' | 'protocol'; query?: string } = {},
+  { via = 'header', query = QUERY, from }: { via?: 'header' | 'protocol'; query?: string; from?: string } = {},
 ): Promise<Peer> {
   secrets.add(token);
   const ws =
     via === 'header'
-      ? new WebSocket(socketUrl(target, query), { headers: { authorization: `Bearer ${token}` } })
-      : new WebSocket(socketUrl(target, query), ['tavrell.realtime', `tavrell.bearer.${token}`]);
+      ? new WebSocket(socketUrl(target, query), { headers: { authorization: `Bearer ${token}` }, localAddress: from })
+      : new WebSocket(socketUrl(target, query), ['tavrell.realtime', `tavrell.bearer.${token}`], { localAddress: from });
   const inbox: Message[] = [];
   const waiting: ((message: Message) => void)[] = [];
   let protocolHeader: string | undefined;
@@ -152,9 +209,9 @@ export function openSocket(
 }
 
 /** The status and JSON body of a refused handshake. */
-export function refusedHandshake(target: TestServer, headers: Record<string, string>, protocols?: string[], query = QUERY) {
+export function refusedHandshake(target: TestServer, headers: Record<string, string>, protocols?: string[], query = QUERY, from?: string) {
   return new Promise<{ status: number; json: any }>((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(target, query), protocols ?? [], { headers });
+    const ws = new WebSocket(socketUrl(target, query), protocols ?? [], { headers, localAddress: from });
     ws.on('unexpected-response', (_request, response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -168,9 +225,9 @@ export function refusedHandshake(target: TestServer, headers: Record<string, str
 export const audio = (ms: number) => Buffer.alloc(ms * 48, 1).toString('base64');
 export const append = (ms: number) => ({ type: 'input_audio_buffer.append', audio: audio(ms) });
 
-export async function readySocket(target: TestServer, via: 'header' | 'protocol' = 'header') {
+export async function readySocket(target: TestServer, via: 'header' | 'protocol' = 'header', query = QUERY, from?: string) {
   const { sessionId, sessionToken } = await session(target);
-  const peer = await openSocket(target, sessionToken, { via });
+  const peer = await openSocket(target, sessionToken, { via, query, from });
   expect((await peer.next()).type).toBe('transcription_session.updated');
   return { peer, sessionId, sessionToken };
 }

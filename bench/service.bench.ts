@@ -1,0 +1,341 @@
+// The service under load and hostile clients, over loopback, with the service
+// in a child process so that its memory is its own: how many append-only
+// sockets it holds with commit→committed p99 under 50 ms, what a short
+// translation waits while another caller floods (against alone), what a
+// client that stops reading costs in memory, how many slow-body connections
+// it still holds after its request timeout, and how long shutdown takes with
+// a keep-alive request in flight.
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import WebSocket from 'ws';
+
+import { API_PREFIX, buildServer, type ServerOptions } from '../server/app';
+import { createEngines } from '../server/engines';
+import { createEchoTranslator } from '../server/engines/deterministic';
+import type { Transcriber } from '../server/engines/types';
+import { emit, median, now, report } from './lib/timing';
+
+const ACCESS_TOKEN = 'bench-service-access-token';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const STEPS = (process.env.BENCH_SERVICE_STEPS ?? '1,100,200,500,1000').split(',').map(Number);
+const FRAME_MS = 100;
+/** Long sentences the flooding caller sends at once. */
+const FLOOD = Number(process.env.BENCH_SERVICE_FLOOD ?? 500);
+const UNREAD_FRAMES = 300_000;
+const SLOW_CONNECTIONS = 1000;
+
+type ChildConfig = { translator: 'apertium' | 'echo'; translateDelayMs?: number };
+type ChildReply = { port?: number; rss?: number; closeMs?: number; translator?: string };
+
+/** Takes no decoder: the sockets measured here only append and commit. */
+const nullTranscriber: Transcriber = {
+  name: 'null',
+  decodes: () => false,
+  open: async () => ({ append() {}, commit: async () => '', clear() {}, setMode() {}, close() {} }),
+};
+
+async function serveChild() {
+  const config = JSON.parse(process.env.BENCH_SERVICE_CHILD ?? '{}') as ChildConfig;
+  const engines = config.translator === 'apertium' ? createEngines() : undefined;
+  const options = {
+    accessToken: ACCESS_TOKEN,
+    transcriber: nullTranscriber,
+    translator: engines?.translator ?? createEchoTranslator({ delayMs: config.translateDelayMs }),
+    sessionTtlMs: 600_000,
+    maxRealtimeSockets: 1100,
+    // Every client here is one loopback address: it may hold what the whole service holds.
+    clientLimits: { sessions: 1100, sessionsPerMinute: 100_000 },
+  } as ServerOptions;
+  const app = await buildServer(options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const send = (reply: ChildReply) => process.send?.(reply);
+  send({ port: (app.server.address() as AddressInfo).port, translator: options.translator.name });
+  process.on('message', async (message) => {
+    if (message === 'rss') {
+      global.gc?.();
+      send({ rss: process.memoryUsage().rss / 2 ** 20 });
+    } else if (message === 'close') {
+      const start = now();
+      await app.close();
+      send({ closeMs: now() - start });
+      engines?.close();
+      process.exit(0);
+    }
+  });
+}
+
+interface Child {
+  process: ChildProcess;
+  api: string;
+  port: number;
+  translator: string;
+  ask(message: 'rss' | 'close'): Promise<ChildReply>;
+}
+
+function startChild(config: ChildConfig): Promise<Child> {
+  const child = fork(__filename, ['--serve'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, BENCH_SERVICE_CHILD: JSON.stringify(config) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (first: ChildReply) => {
+      const ask = (message: 'rss' | 'close') =>
+        new Promise<ChildReply>((answer) => {
+          child.once('message', answer);
+          child.send(message);
+        });
+      resolve({ process: child, port: first.port!, api: `http://127.0.0.1:${first.port}${API_PREFIX}`, translator: first.translator!, ask });
+    });
+  });
+}
+
+async function stopChild(child: Child) {
+  if (child.process.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.process.once('exit', resolve));
+  child.process.send('close');
+  await Promise.race([exited, sleep(5000)]);
+  child.process.kill('SIGKILL');
+}
+
+async function openSession(api: string) {
+  const reply = await fetch(`${api}/v1/sessions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${ACCESS_TOKEN}`, 'content-type': 'application/json' },
+  });
+  if (!reply.ok) throw new Error(`opening a session: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as { sessionId: string; sessionToken: string };
+}
+
+async function finishSession(api: string, session: { sessionId: string; sessionToken: string }) {
+  await fetch(`${api}/v1/sessions/${session.sessionId}/finish`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session.sessionToken}`, 'content-type': 'application/json' },
+  }).catch(() => undefined);
+}
+
+function openSocket(api: string, token: string): Promise<WebSocket> {
+  const url = `${api.replace(/^http/, 'ws')}/v1/realtime?source=en&input=microphone&captionMode=balanced&micProcessing=conference`;
+  const ws = new WebSocket(url, { headers: { authorization: `Bearer ${token}` } });
+  return new Promise((resolve, reject) => {
+    ws.once('message', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_request, response) => reject(new Error(`handshake refused: ${response.statusCode}`)));
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+
+/** N sockets appending 100 ms frames at real-time pace with a commit each second: the commit→committed p99. */
+async function appendOnly(child: Child, count: number): Promise<number> {
+  const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
+  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  const sessions = [];
+  for (let i = 0; i < count; i += 1) sessions.push(await openSession(child.api));
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < count; i += 50) {
+    sockets.push(...(await Promise.all(sessions.slice(i, i + 50).map((s) => openSocket(child.api, s.sessionToken)))));
+  }
+  const latencies: number[] = [];
+  let measuring = false;
+  const timers: ReturnType<typeof setInterval>[] = [];
+  sockets.forEach((ws, index) => {
+    const sent: number[] = [];
+    ws.on('message', (data) => {
+      if (!data.toString().includes('"input_audio_buffer.committed"')) return;
+      const at = sent.shift();
+      if (measuring && at !== undefined) latencies.push(now() - at);
+    });
+    let frames = 0;
+    const start = setTimeout(() => {
+      timers.push(
+        setInterval(() => {
+          ws.send(frame);
+          frames += 1;
+          if (frames % 10 === 0) {
+            sent.push(now());
+            ws.send(commit);
+          }
+        }, FRAME_MS),
+      );
+    }, (index * FRAME_MS) / count);
+    timers.push(start as unknown as ReturnType<typeof setInterval>);
+  });
+  await sleep(2000);
+  measuring = true;
+  await sleep(5000);
+  measuring = false;
+  timers.forEach((timer) => clearInterval(timer));
+  sockets.forEach((ws) => ws.close());
+  await Promise.all(sessions.map((s) => finishSession(child.api, s)));
+  await sleep(500);
+  return percentile(latencies, 99);
+}
+
+async function translate(api: string, token: string, text: string, source = 'en', target = 'es') {
+  const start = now();
+  const reply = await fetch(`${api}/v1/translate`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ text, source, target, style: 'standard', engine: 'standard', context: [] }),
+    signal: AbortSignal.timeout(90_000),
+  }).catch(() => undefined);
+  const status = reply?.status ?? 0;
+  await reply?.text();
+  return { ms: now() - start, status };
+}
+
+const LONG = 'my friend is coming with us because she likes the trees and after lunch we will sit down and read a book together near the old river before it gets dark and the birds go quiet';
+
+async function translationUnderFlood(child: Child) {
+  const victim = await openSession(child.api);
+  const flooder = await openSession(child.api);
+  await translate(child.api, victim.sessionToken, 'good morning');
+  const alone: number[] = [];
+  for (let i = 0; i < 9; i += 1) alone.push((await translate(child.api, victim.sessionToken, 'good morning')).ms);
+  const flood = Array.from({ length: FLOOD }, () => translate(child.api, flooder.sessionToken, LONG));
+  await sleep(200);
+  const during = await translate(child.api, victim.sessionToken, 'good morning');
+  const outcomes = await Promise.all(flood);
+  const byStatus = new Map<number, number>();
+  for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+  report({
+    name: `short translation while another caller floods ${FLOOD} long ones (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
+    value: during.ms,
+    unit: 'ms',
+    reference: { name: 'the same translation alone', value: median(alone) },
+    target: 2,
+  });
+}
+
+/** A client that stops reading and sends tiny frames, each answered with an error event. */
+async function unreadReplies(child: Child) {
+  const before = (await child.ask('rss')).rss!;
+  const session = await openSession(child.api);
+  const ws = await openSocket(child.api, session.sessionToken);
+  (ws as unknown as { _socket: net.Socket })._socket.pause();
+  for (let i = 0; i < UNREAD_FRAMES; i += 1) {
+    if (ws.readyState !== ws.OPEN) break;
+    ws.send('{}');
+    if (i % 10_000 === 0) await sleep(1);
+  }
+  await sleep(2000);
+  const held = (await child.ask('rss')).rss!;
+  const closedByService = ws.readyState !== ws.OPEN;
+  ws.terminate();
+  await finishSession(child.api, session);
+  await sleep(1000);
+  const after = (await child.ask('rss')).rss!;
+  report({
+    name: `service RSS while a client sent ${UNREAD_FRAMES} frames without reading (${closedByService ? 'closed by the service' : 'still open'})`,
+    value: held,
+    unit: 'MB',
+    reference: { name: 'before', value: before },
+    target: 1.1,
+  });
+  report({ name: 'service RSS after that client left', value: after, unit: 'MB', reference: { name: 'before', value: before }, target: 1.1 });
+}
+
+/** Connections that declare a 100-byte body and send 5: how many the service still holds later. */
+async function slowBodies(child: Child) {
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < SLOW_CONNECTIONS; i += 1) {
+    const socket = net.connect(child.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`POST ${API_PREFIX}/v1/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`);
+    sockets.push(socket);
+  }
+  const freshStart = now();
+  const fresh = await fetch(`${child.api}/v1/nothing`, { signal: AbortSignal.timeout(10_000) }).then(
+    (reply) => reply.status,
+    () => 0,
+  );
+  const freshMs = now() - freshStart;
+  await sleep(15_000);
+  const held = sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+  sockets.forEach((socket) => socket.destroy());
+  emit(`slow-body connections still held after 15 s: ${held} of ${SLOW_CONNECTIONS} (a fresh request meanwhile: ${fresh} in ${freshMs.toFixed(0)} ms)`);
+}
+
+/** SIGTERM-like close with a keep-alive client whose translation is in flight. */
+async function shutdownInFlight() {
+  const child = await startChild({ translator: 'echo', translateDelayMs: 1500 });
+  const session = await openSession(child.api);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const post = () =>
+    new Promise<number>((resolve) => {
+      const request = http.request(
+        `${child.api}/v1/translate`,
+        { method: 'POST', agent, headers: { authorization: `Bearer ${session.sessionToken}`, 'content-type': 'application/json' } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', () => resolve(0));
+      request.end(JSON.stringify({ text: 'hello', source: 'en', target: 'th' }));
+    });
+  await post();
+  const inFlight = post();
+  await sleep(200);
+  const closing = child.ask('close');
+  const status = await inFlight;
+  const closed = await Promise.race([closing, sleep(90_000).then(() => ({ closeMs: NaN }))]);
+  agent.destroy();
+  report({
+    name: `shutdown with a keep-alive request in flight (it got ${status || 'a reset'})`,
+    value: closed.closeMs ?? NaN,
+    unit: 'ms',
+    reference: { name: 'the in-flight translation (1500 ms)', value: 1500 },
+    target: 3,
+  });
+  child.process.kill('SIGKILL');
+}
+
+async function main() {
+  const sockets = await startChild({ translator: 'echo' });
+  const p99s: [number, number][] = [];
+  for (const count of STEPS) {
+    const p99 = await appendOnly(sockets, count).catch((error: Error) => {
+      emit(`append-only sockets: ${count} could not be held (${error.message})`);
+      return NaN;
+    });
+    emit(`append-only sockets: ${count} held, commit→committed p99 ${p99.toFixed(1)} ms`);
+    p99s.push([count, p99]);
+    if (!(p99 < 50)) break;
+  }
+  const held = Math.max(0, ...p99s.filter(([, p99]) => p99 < 50).map(([count]) => count));
+  report({
+    name: 'append-only sockets held with commit→committed p99 under 50 ms',
+    value: held,
+    unit: 'sockets',
+    reference: { name: 'the session cap (1000)', value: 1000 },
+  });
+  await unreadReplies(sockets);
+  await slowBodies(sockets);
+  await stopChild(sockets);
+
+  const translating = await startChild({ translator: 'apertium' });
+  if (translating.translator === 'apertium') await translationUnderFlood(translating);
+  else emit('translation under flood: apertium is not installed; nothing measured');
+  await stopChild(translating);
+
+  await shutdownInFlight();
+}
+
+if (process.argv.includes('--serve')) void serveChild();
+else
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );

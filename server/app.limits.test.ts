@@ -1,0 +1,205 @@
+// The service against slow, greedy and malformed clients over loopback: its
+// timeouts and connection caps, each caller's share, shutdown with requests in
+// flight, and every refusal in the one { error, code } form.
+import http from 'node:http';
+import net from 'node:net';
+
+import {
+  call,
+  callFrom,
+  closeServers,
+  expectNoTokenLogged,
+  expectRefusal,
+  parseRaw,
+  rawExchange,
+  serve,
+  session,
+  translateBody,
+} from './testPeers';
+import type { TestServer } from './testing';
+
+afterAll(closeServers);
+
+const OTHER_CLIENT = '127.0.0.2';
+
+describe('slow and idle clients', () => {
+  test('a body that never completes is cut off with 408 in the JSON form, and others are served meanwhile', async () => {
+    const target = await serve({ httpLimits: { requestTimeoutMs: 300, headersTimeoutMs: 300 } });
+    const slow = rawExchange(
+      target,
+      'POST /translator-api/v1/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+      4000,
+    );
+    expect((await call(target, '/v1/nothing', { method: 'GET' })).status).toBe(404);
+    const { reply, closedByService } = await slow;
+    expect(closedByService).toBe(true);
+    expect(parseRaw(reply)).toMatchObject({ status: 408, json: { error: expect.any(String), code: 'request_timeout' } });
+  });
+
+  test("a client past its share of connections is dropped; another client's connection is not", async () => {
+    const target = await serve({ clientLimits: { connections: 2 } });
+    const port = Number(new URL(target.origin).port);
+    const held = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const { closedByService } = await rawExchange(target, 'GET /download/x HTTP/1.1\r\nHost: x\r\n\r\n', 2000);
+    expect(closedByService).toBe(true);
+    expect((await callFrom(target, OTHER_CLIENT, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
+    held.forEach((socket) => socket.destroy());
+  });
+});
+
+describe("each caller's share", () => {
+  test('session creation is rate-limited per client, in the JSON form with Retry-After', async () => {
+    const target = await serve({ clientLimits: { sessionsPerMinute: 2 } });
+    const open = () => call(target, '/v1/sessions', { token: target.accessToken });
+    expect((await open()).status).toBe(200);
+    expect((await open()).status).toBe(200);
+    const refused = await open();
+    expectRefusal(refused, 429, 'rate_limited');
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+    expect((await callFrom(target, OTHER_CLIENT, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
+  });
+
+  test('a client holds at most its share of live sessions; finishing one frees a place', async () => {
+    const target = await serve({ clientLimits: { sessions: 2 } });
+    const first = await session(target);
+    await session(target);
+    expectRefusal(await call(target, '/v1/sessions', { token: target.accessToken }), 429, 'too_many_client_sessions');
+    expect((await callFrom(target, OTHER_CLIENT, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
+    await call(target, `/v1/sessions/${first.sessionId}/finish`, { token: first.sessionToken });
+    expect((await call(target, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
+  });
+
+  test('translations are rate-limited per usage session; the engine learns who asks', async () => {
+    const callers: (string | undefined)[] = [];
+    const target = await serve({
+      clientLimits: { translationsPerMinute: 2 },
+      translator: {
+        name: 'recording',
+        translate: async (input) => {
+          callers.push(input.caller);
+          return 'ok';
+        },
+      },
+    });
+    const greedy = await session(target);
+    const other = await session(target);
+    const translate = (token: string) => call(target, '/v1/translate', { token, body: translateBody() });
+    expect((await translate(greedy.sessionToken)).status).toBe(200);
+    expect((await translate(greedy.sessionToken)).status).toBe(200);
+    expectRefusal(await translate(greedy.sessionToken), 429, 'rate_limited');
+    expect((await translate(other.sessionToken)).status).toBe(200);
+    expect(callers).toEqual([greedy.sessionId, greedy.sessionId, other.sessionId]);
+  });
+});
+
+describe('shutdown', () => {
+  /** A keep-alive client: one request to hold the connection, then the one in flight at close. */
+  function keepAliveClient(target: TestServer, token: string) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = () =>
+      new Promise<{ status: number; connection?: string }>((resolve) => {
+        const request = http.request(
+          `${target.apiUrl}/v1/translate`,
+          { method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection }));
+          },
+        );
+        request.on('error', () => resolve({ status: 0 }));
+        request.end(JSON.stringify(translateBody()));
+      });
+    return { agent, post };
+  }
+
+  test('a request in flight finishes and its keep-alive connection closes with it', async () => {
+    const target = await serve({ translateDelayMs: 300 });
+    const { sessionToken } = await session(target);
+    const client = keepAliveClient(target, sessionToken);
+    expect((await client.post()).status).toBe(200);
+    const inFlight = client.post();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    const closing = target.close();
+    expect(await inFlight).toEqual({ status: 200, connection: 'close' });
+    await closing;
+    expect(Date.now() - started).toBeLessThan(3000);
+    client.agent.destroy();
+  });
+
+  test('what is still running after the grace is cut, and the service closes', async () => {
+    const target = await serve({ translateDelayMs: 5000, httpLimits: { shutdownGraceMs: 200 } });
+    const { sessionToken } = await session(target);
+    const client = keepAliveClient(target, sessionToken);
+    const inFlight = client.post();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await target.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect((await inFlight).status).toBe(0);
+    client.agent.destroy();
+  });
+});
+
+describe('every refusal in the one form', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await serve({
+      corsOrigins: ['http://localhost:8081'],
+      translator: { name: 'silent', translate: async ({ text }) => (/\w/.test(text) ? text : '') },
+    });
+    token = (await session(server)).sessionToken;
+  });
+
+  test.each([
+    ['text/plain on translate', '/v1/translate', { 'content-type': 'text/plain' }, 'hello', 415, 'unsupported_media_type'],
+    ['a 5000-character session id', `/v1/sessions/${'a'.repeat(5000)}/heartbeat`, {}, undefined, 400, 'bad_url'],
+    ['a bad percent escape', '/v1/sessions/%zz/heartbeat', {}, undefined, 400, 'bad_url'],
+  ])('%s', async (_name, route, headers, body, status, code) => {
+    const reply = await call(server, route, { token, headers, body });
+    expectRefusal(reply, status, code);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(JSON.stringify(reply.json)).not.toContain('aaaa');
+  });
+
+  test.each([
+    ['headers over the limit', `GET /translator-api/v1/x HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+    [
+      'Content-Length together with Transfer-Encoding',
+      'POST /translator-api/v1/sessions HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+      'bad_request',
+    ],
+  ])('%s', async (_name, text, status, code) => {
+    const reply = parseRaw((await rawExchange(server, text)).reply);
+    expect(reply).toMatchObject({ status, json: { error: expect.any(String), code } });
+    expect(reply.headers).toContain('cache-control: no-store');
+  });
+
+  test('an OPTIONS without Origin is no preflight and gets no plain-text body', async () => {
+    const response = await fetch(`${server.apiUrl}/v1/sessions`, { method: 'OPTIONS' });
+    expect(response.headers.get('content-type') ?? '').not.toContain('text/plain');
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    expect(response.status).toBeLessThan(300);
+  });
+
+  test('a 404 under the API is not cached', async () => {
+    const reply = await call(server, '/v1/nothing', { method: 'GET' });
+    expectRefusal(reply, 404, 'not_found');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  test.each([
+    ['only NUL', '\u0000\u0000', 400, 'invalid_request'],
+    ['a control character inside words', 'good\u0007 morning', 400, 'invalid_request'],
+    ['only an asterisk', '*', 422, 'nothing_to_translate'],
+    ['only punctuation', '?!', 422, 'nothing_to_translate'],
+  ])('a text of %s is the caller’s fault (4xx), not the engine’s', async (_name, text, status, code) => {
+    expectRefusal(await call(server, '/v1/translate', { token, body: translateBody({ text }) }), status, code);
+  });
+});
+
+test('no token, access or session, appears in any log line', expectNoTokenLogged);

@@ -1,0 +1,53 @@
+// What one client (a peer address) and one connection may hold or ask, so
+// that no caller starves the others and no slow one holds the service.
+
+export interface ClientLimits {
+  /** Live usage sessions one client may hold (the service holds 1000 in all). */
+  sessions: number;
+  /** Usage sessions one client may open per minute. */
+  sessionsPerMinute: number;
+  /** Translations one usage session may ask per minute. */
+  translationsPerMinute: number;
+  /** Speech sockets (those that hold a decoder) one client may hold; default half of the service's, at least one. */
+  speechSockets?: number;
+  /** Connections one client may hold open at once. */
+  connections: number;
+}
+
+export const CLIENT_LIMITS: ClientLimits = {
+  sessions: 250,
+  sessionsPerMinute: 120,
+  translationsPerMinute: 300,
+  connections: 256,
+};
+
+export interface HttpLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once, all clients together. */
+  maxConnections: number;
+  /** At shutdown, requests in flight may finish within this before their connections are cut. */
+  shutdownGraceMs: number;
+}
+
+export const HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+  shutdownGraceMs: 5_000,
+};
+
+/** Sockets that hold a decoder, when the transcriber does not say how many the machine decodes at once. */
+export const DEFAULT_SPEECH_SOCKETS = 32;
+/** Realtime sockets open at once, all sessions together (one per session, so the session bound). */
+export const DEFAULT_MAX_REALTIME_SOCKETS = 1000;
+
+/** A client's share of the speech places: half of them, at least one. */
+export function speechShare(places: number, limits: ClientLimits): number {
+  return limits.speechSockets ?? Math.max(1, Math.ceil(places / 2));
+}
