@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
-import { colors, radii } from '../theme';
+import { card, colors, radii } from '../theme';
 import { entriesOf, formatConversationDate, languagesLine, lineText } from './conversationText';
 
 /** A collapsed card shows this many of the last entries. */
@@ -136,14 +136,7 @@ function ActionButton({ glyph, label, onPress }: { glyph: string; label: string;
 }
 
 const styles = StyleSheet.create({
-  card: {
-    gap: 12,
-    padding: 16,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
+  card: { ...card, padding: 16 },
   selected: { borderColor: colors.gold, backgroundColor: colors.surfaceSelected },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   circle: {

@@ -5,7 +5,7 @@ import { t } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
-import { colors, radii } from '../theme';
+import { card, colors, radii } from '../theme';
 import { conversationText } from './conversationText';
 import { ConversationCard } from './ConversationCard';
 import {
@@ -129,13 +129,10 @@ const styles = StyleSheet.create({
   },
   noticeText: { color: colors.gold, fontSize: 13, fontWeight: '700' },
   empty: {
+    ...card,
     minHeight: 300,
     padding: 24,
     gap: 10,
-    borderRadius: radii.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -32,6 +32,16 @@ const COLOR_SECTIONS: readonly {
   { labelKey: 'settings.foreground', presets: FOREGROUND_PRESETS, field: 'subtitleForeground' },
 ];
 
+const NUMBER_SECTIONS: readonly {
+  labelKey: CatalogKey;
+  choices: readonly number[];
+  field: 'subtitleOpacity' | 'subtitleSize';
+  suffix: string;
+}[] = [
+  { labelKey: 'settings.opacity', choices: OPACITY_CHOICES, field: 'subtitleOpacity', suffix: '%' },
+  { labelKey: 'settings.fontSize', choices: FONT_SIZE_CHOICES, field: 'subtitleSize', suffix: '' },
+];
+
 export interface SubtitleStyleCardProps {
   value: SubtitleStyle;
   lang: UiLanguage;
@@ -58,22 +68,17 @@ export const SubtitleStyleCard = memo(function SubtitleStyleCard({ value, lang, 
           ))}
         </Section>
       ))}
-      <NumberSection
-        labelKey="settings.opacity"
-        lang={lang}
-        choices={OPACITY_CHOICES}
-        current={value.subtitleOpacity}
-        suffix="%"
-        onPress={(subtitleOpacity) => onChange({ subtitleOpacity })}
-      />
-      <NumberSection
-        labelKey="settings.fontSize"
-        lang={lang}
-        choices={FONT_SIZE_CHOICES}
-        current={value.subtitleSize}
-        suffix=""
-        onPress={(subtitleSize) => onChange({ subtitleSize })}
-      />
+      {NUMBER_SECTIONS.map(({ labelKey, choices, field, suffix }) => (
+        <NumberSection
+          key={field}
+          labelKey={labelKey}
+          lang={lang}
+          choices={choices}
+          current={value[field]}
+          suffix={suffix}
+          onPress={(choice) => onChange({ [field]: choice })}
+        />
+      ))}
 
       <View
         testID="subtitle-preview"
