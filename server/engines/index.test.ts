@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createEngines, INSTALL_COMMAND } from './index';
+import { createEngines, INSTALL_COMMAND, speechStreams } from './index';
+import { speechCapacity } from './pocketsphinx';
 
 describe('createEngines', () => {
   test('picks pocketsphinx and apertium when they are installed', () => {
@@ -49,5 +50,29 @@ describe('createEngines', () => {
         engines.translator.translate({ text: 'hello', source: 'en', target: 'es', style: 'standard', engine: 'standard', context: [] }),
       ).rejects.toMatchObject({ status: 503, code: 'translator_unavailable' });
     });
+  });
+});
+
+describe('speech streams at once', () => {
+  test.each([
+    [undefined, speechCapacity()],
+    ['', speechCapacity()],
+    ['4', 4],
+    ['40', 40],
+  ])('TAVRELL_SPEECH_STREAMS=%p gives %i', (value, streams) => {
+    expect(speechStreams({ TAVRELL_SPEECH_STREAMS: value })).toBe(streams);
+  });
+
+  test.each(['0', '-2', '1.5', 'many'])('TAVRELL_SPEECH_STREAMS=%p stops the start with the setting named', (value) => {
+    expect(() => speechStreams({ TAVRELL_SPEECH_STREAMS: value })).toThrow(`TAVRELL_SPEECH_STREAMS must be a whole number of speech streams above 0, not "${value}"`);
+  });
+
+  test('the transcriber takes the setting', () => {
+    const engines = createEngines({ ...process.env, TAVRELL_SPEECH_STREAMS: '3' });
+    try {
+      expect(engines.transcriber.capacity).toBe(3);
+    } finally {
+      engines.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { createApertiumTranslator, installedDirections } from './apertium';
-import { createPocketsphinxTranscriber, MODEL_FILES, refusingStream } from './pocketsphinx';
+import { createPocketsphinxTranscriber, MODEL_FILES, refusingStream, speechCapacity } from './pocketsphinx';
 import { EngineError, type Transcriber, type Translator } from './types';
 
 export const INSTALL_COMMAND = 'npm run engines:install';
@@ -62,7 +62,8 @@ export function findApertiumModes(env = process.env): string | undefined {
 /** A transcriber whose sockets open but refuse every utterance with a clear reason. */
 export function unavailableTranscriber(message: string): Transcriber {
   const stream = refusingStream(() => new EngineError(message, 'transcriber_unavailable', 503));
-  return { name: 'unavailable', open: async () => stream };
+  // Its streams hold no decoder, so they take no speech place.
+  return { name: 'unavailable', decodes: () => false, open: async () => stream };
 }
 
 export function unavailableTranslator(message: string): Translator {
@@ -82,16 +83,32 @@ export interface Engines {
   close(): void;
 }
 
+/** Speech streams decoded at once: TAVRELL_SPEECH_STREAMS, else what the cores hold in real time. */
+export function speechStreams(env: Record<string, string | undefined> = process.env): number {
+  const value = env.TAVRELL_SPEECH_STREAMS;
+  if (value === undefined || value === '') return speechCapacity();
+  const streams = Number(value);
+  if (!Number.isInteger(streams) || streams < 1) {
+    throw new Error(`TAVRELL_SPEECH_STREAMS must be a whole number of speech streams above 0, not "${value}"`);
+  }
+  return streams;
+}
+
 export function createEngines(env = process.env): Engines {
   const report: string[] = [];
   let transcriber: Transcriber;
   let translator: Translator;
+  let closeTranscriber = () => {};
   let closeTranslator = () => {};
 
   const modelDir = findPocketsphinxModel(env);
+  const capacity = speechStreams(env);
   if (modelDir && pocketsphinxLibraryLoads()) {
-    transcriber = createPocketsphinxTranscriber({ modelDir });
-    report.push('speech recognition: pocketsphinx (English)');
+    // One decoder loaded ahead, so that the first socket waits for no model load either.
+    const pocketsphinx = createPocketsphinxTranscriber({ modelDir, capacity, warm: 1 });
+    transcriber = pocketsphinx;
+    closeTranscriber = () => pocketsphinx.close();
+    report.push(`speech recognition: pocketsphinx (English), ${capacity} streams at once`);
   } else {
     const message = `speech recognition is not installed: run ${INSTALL_COMMAND}`;
     transcriber = unavailableTranscriber(message);
@@ -119,5 +136,13 @@ export function createEngines(env = process.env): Engines {
     report.push(`${message} (Debian packages apertium, apertium-eng-spa, apertium-fr-es)`);
   }
 
-  return { transcriber, translator, report, close: closeTranslator };
+  return {
+    transcriber,
+    translator,
+    report,
+    close() {
+      closeTranscriber();
+      closeTranslator();
+    },
+  };
 }

@@ -3,11 +3,15 @@
 // thread starts under plain Node, whatever runs the service (tsx, jest).
 //
 // In:  {type: 'append', utt, pcm: ArrayBuffer}, {type: 'commit', utt},
-//      {type: 'clear', utt}, {type: 'close'}
+//      {type: 'clear', utt}, {type: 'reset', utt} (a new stream takes the
+//      decoder from `utt` on), {type: 'close'} (frees the decoder, then ends)
 // Out: {type: 'ready'}, {type: 'failed', message}, {type: 'partial', utt, hyp},
-//      {type: 'final', utt, text}, {type: 'consumed', bytes} (after every append)
+//      {type: 'final', utt, text}, {type: 'consumed', utt, bytes} (after every append)
 // `utt` numbers the utterances (commit and clear end one), so the caller can
-// drop partials of an utterance it has already ended.
+// drop partials of an utterance it has already ended. `workerData.dropped`
+// (an Int32Array on shared memory) holds the first utterance still wanted:
+// audio of earlier ones is skipped, even mid-frame, so a stream that ends
+// while much audio waits frees its decoder at once.
 const { parentPort, workerData } = require('node:worker_threads');
 const path = require('node:path');
 
@@ -26,14 +30,35 @@ function load() {
     free: ps.func('int ps_free(void *ps)'),
     freeConfig: sphinxbase.func('int cmd_ln_free_r(void *config)'),
     startUtt: ps.func('int ps_start_utt(void *ps)'),
+    reinit: ps.func('int ps_reinit(void *ps, void *config)'),
+    getFeat: ps.func('void *ps_get_feat(void *ps)'),
+    cmnGet: sphinxbase.func('void cmn_live_get(void *cmn, _Out_ float *vec)'),
+    cmnSet: sphinxbase.func('void cmn_live_set(void *cmn, const float *vec)'),
     processRaw: ps.func('int ps_process_raw(void *ps, const int16_t *data, size_t n, int no_search, int full_utt)'),
     endUtt: ps.func('int ps_end_utt(void *ps)'),
     getHyp: ps.func('const char *ps_get_hyp(void *ps, int32_t *score)'),
   };
 }
 
+/**
+ * The decoder's cepstral mean estimate (its picture of the channel), if the
+ * library's structures are laid out as expected: `feat_t` holds cepsize at
+ * byte 16 and its `cmn_t *` at byte 88, whose veclen (byte 28) is cepsize.
+ */
+function cepstralMean(api, decoder) {
+  try {
+    const feat = api.getFeat(decoder);
+    const cepsize = koffi.decode(feat, 16, 'int32_t');
+    const cmn = koffi.decode(feat, 88, 'void *');
+    if (cepsize < 1 || cepsize > 64 || !cmn || koffi.decode(cmn, 28, 'int32_t') !== cepsize) return undefined;
+    return { cmn, length: cepsize };
+  } catch {
+    return undefined;
+  }
+}
+
 function main() {
-  const { modelDir, logFile } = workerData;
+  const { modelDir, logFile, dropped } = workerData;
   let api;
   let decoder;
   let config;
@@ -56,6 +81,16 @@ function main() {
     return;
   }
 
+  // A stream that ends after a moment of silence leaves an estimate that garbles
+  // the next one's speech: a new stream starts from the model's own again.
+  const mean = cepstralMean(api, decoder);
+  const initialMean = mean && new Float32Array(mean.length);
+  if (mean) api.cmnGet(mean.cmn, initialMean);
+  const freshStream = () => {
+    if (mean) api.cmnSet(mean.cmn, initialMean);
+    else api.reinit(decoder, null);
+  };
+
   let utt = 0;
   let started = false;
   let sinceHyp = 0;
@@ -73,7 +108,8 @@ function main() {
     switch (message.type) {
       case 'append': {
         // Reported whether decoded or skipped, so the caller can bound what waits here.
-        parentPort.postMessage({ type: 'consumed', bytes: message.pcm.byteLength });
+        parentPort.postMessage({ type: 'consumed', utt: message.utt, bytes: message.pcm.byteLength });
+        if (Atomics.load(dropped, 0) > message.utt) return;
         if (message.utt !== utt) {
           // A commit or clear this thread has not seen yet cannot happen
           // (messages arrive in order), so this is an old utterance's audio.
@@ -86,11 +122,15 @@ function main() {
           sinceHyp = 0;
         }
         const samples = new Int16Array(message.pcm);
-        api.processRaw(decoder, samples, samples.length, 0, 0);
-        sinceHyp += samples.length;
-        if (sinceHyp >= PARTIAL_EVERY) {
-          sinceHyp = 0;
-          parentPort.postMessage({ type: 'partial', utt, hyp: words(api.getHyp(decoder, null)) });
+        for (let at = 0; at < samples.length; at += PARTIAL_EVERY) {
+          if (Atomics.load(dropped, 0) > message.utt) break;
+          const part = samples.subarray(at, at + PARTIAL_EVERY);
+          api.processRaw(decoder, part, part.length, 0, 0);
+          sinceHyp += part.length;
+          if (sinceHyp >= PARTIAL_EVERY) {
+            sinceHyp = 0;
+            parentPort.postMessage({ type: 'partial', utt, hyp: words(api.getHyp(decoder, null)) });
+          }
         }
         break;
       }
@@ -103,6 +143,11 @@ function main() {
       case 'clear':
         if (message.utt === utt) end();
         utt = message.utt + 1;
+        break;
+      case 'reset':
+        end();
+        freshStream();
+        utt = message.utt;
         break;
       case 'close':
         end();

@@ -1,8 +1,8 @@
 // The pocketsphinx transcriber with the Debian English model, fed flite speech.
 import { frames, synthesize, wordErrorRate, words } from './fixtures/speech';
 import { findPocketsphinxModel } from './index';
-import { createPocketsphinxTranscriber, StablePrefix } from './pocketsphinx';
-import type { Transcriber, TranscriptionStream } from './types';
+import { createPocketsphinxTranscriber, type PocketsphinxTranscriber, speechCapacity, StablePrefix } from './pocketsphinx';
+import type { TranscriptionStream } from './types';
 
 jest.setTimeout(30000);
 
@@ -33,6 +33,18 @@ describe('StablePrefix', () => {
   });
 });
 
+describe('speech capacity', () => {
+  test.each([
+    [15, 0.67, 16],
+    [4, 0.67, 4],
+    [1, 0.67, 1],
+    [1, 2, 1],
+    [8, 0.3, 20],
+  ])('%i core(s) decoding at %f of real time hold %i streams', (cores, factor, streams) => {
+    expect(speechCapacity(cores, factor)).toBe(streams);
+  });
+});
+
 describe('pocketsphinx transcriber', () => {
   const sentences = {
     weather: 'the weather is nice today and we will walk to the park',
@@ -40,8 +52,18 @@ describe('pocketsphinx transcriber', () => {
     music: 'please play some music in the kitchen',
   };
   let speech: Record<keyof typeof sentences, Buffer>;
-  let transcriber: Transcriber;
+  let transcriber: PocketsphinxTranscriber;
   const streams: TranscriptionStream[] = [];
+  const rssMb = () => process.memoryUsage().rss / 2 ** 20;
+  /** Decoding takes over ten seconds: the decoder is busy when its stream closes. */
+  const busy = (stream: TranscriptionStream) => {
+    const long = Buffer.alloc(15 * 48000);
+    for (let at = 0; at < long.length; at += speech.friend.length) speech.friend.copy(long, at);
+    for (let i = 0; i < 3; i += 1) stream.append(long);
+  };
+  const until = async (done: () => boolean, ms = 5000) => {
+    for (const end = Date.now() + ms; !done() && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
+  };
 
   const open = async (source = 'en', onDelta: (delta: string) => void = () => {}) => {
     const stream = await transcriber.open({ source, mode: 'balanced', onDelta });
@@ -64,7 +86,10 @@ describe('pocketsphinx transcriber', () => {
     );
     speech = Object.fromEntries(entries) as typeof speech;
   });
-  afterAll(() => streams.forEach((stream) => stream.close()));
+  afterAll(() => {
+    streams.forEach((stream) => stream.close());
+    transcriber.close();
+  });
 
   test('each commit gives the final of the audio since the previous one; deltas append stable words', async () => {
     const deltas: string[] = [];
@@ -127,11 +152,63 @@ describe('pocketsphinx transcriber', () => {
     await expect(stream.commit()).rejects.toMatchObject({ code: 'stream_closed' });
   });
 
+  test('it decodes English ("auto" too) and holds no decoder for other languages', () => {
+    expect(['en', 'auto', 'fr', 'th'].map((source) => transcriber.decodes(source))).toEqual([true, true, false, false]);
+    expect(transcriber.capacity).toBe(speechCapacity());
+    expect(createPocketsphinxTranscriber({ modelDir, capacity: 3 }).capacity).toBe(3);
+  });
+
+  test('a closed stream gives its decoder to the next one, which hears nothing of what the first left', async () => {
+    const first = await open();
+    // A moment of silence as a whole utterance skews the decoder's picture of the channel.
+    feed(first, speech.music.subarray(0, 9600));
+    await first.commit();
+    feed(first, speech.music);
+    first.close();
+    const loaded = transcriber.loaded;
+    const second = await open();
+    expect(transcriber.loaded).toBe(loaded);
+    feed(second, speech.weather);
+    const text = await second.commit();
+    expect(wordErrorRate(sentences.weather, text)).toBeLessThanOrEqual(MAX_WER);
+    expect(words(text)).not.toContain('kitchen');
+  });
+
   test('a model that does not load fails the open with a clear error', async () => {
     const broken = createPocketsphinxTranscriber({ modelDir: `${modelDir}-missing` });
     await expect(broken.open({ source: 'en', mode: 'fast', onDelta: () => {} })).rejects.toMatchObject({
       code: 'transcriber_unavailable',
       status: 503,
     });
+  });
+
+  // A decoder holds about 100 MB of native memory; losing one per stream shows at once.
+  test('streams closed while their decoders are busy give their memory back', async () => {
+    const warm = await open();
+    busy(warm);
+    warm.close();
+    const before = rssMb();
+    for (let i = 0; i < 5; i += 1) {
+      const stream = await open();
+      busy(stream);
+      stream.close();
+    }
+    await until(() => rssMb() < before + 100);
+    expect(rssMb()).toBeLessThan(before + 100);
+  });
+
+  test('decoders past the capacity, and all of them at close, are freed by their own threads', async () => {
+    const small = createPocketsphinxTranscriber({ modelDir, capacity: 1 });
+    const before = rssMb();
+    const held = await Promise.all([1, 2, 3].map(() => small.open({ source: 'en', mode: 'fast', onDelta: () => {} })));
+    held.forEach(busy);
+    expect(small.loaded).toBe(3);
+    held.forEach((stream) => stream.close());
+    await until(() => small.loaded === 1);
+    expect(small.loaded).toBe(1);
+    small.close();
+    await until(() => small.loaded === 0 && rssMb() < before + 100);
+    expect(small.loaded).toBe(0);
+    expect(rssMb()).toBeLessThan(before + 100);
   });
 });
