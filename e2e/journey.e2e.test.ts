@@ -237,6 +237,7 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await openTab('tab.history');
   // Newest first, above the first session of the same opening sentence.
   await historyCard(kept.translation).first().waitFor();
+  await shot('7-history-after-reload');
   expect((await storedHistory())[0].entries.map((entry) => entry.original)).toEqual([kept.original]);
 
   // A start with the service down: the browser's own message for the failed request, nothing saved.
@@ -248,7 +249,7 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   expect(unreachable).not.toBe('');
   await startButton(page).click();
   await pageShows(page, unreachable, 20_000);
-  await shot('7-service-down');
+  await shot('8-service-down');
   expect(await startButton(page).isEnabled()).toBe(true);
   expect(await storedHistory()).toHaveLength(3);
   await service.up();

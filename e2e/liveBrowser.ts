@@ -54,7 +54,9 @@ export const UI = 'th' as const;
 export async function chooseLanguage(page: Page, field: 'source' | 'target', code: string): Promise<void> {
   const label = t(UI, field === 'source' ? 'live.source' : 'live.target');
   await page.getByRole('button', { name: new RegExp(`^${label}: `) }).click();
-  await page.getByTestId(`${field}-picker-sheet`).getByRole('radio', { name: languageName(code, UI), exact: true }).click();
+  const sheet = page.getByTestId(`${field}-picker-sheet`);
+  await sheet.getByRole('radio', { name: languageName(code, UI), exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: `${label}: ${languageName(code, UI)}`, exact: true }).waitFor();
 }
 
