@@ -171,14 +171,14 @@ async function main(): Promise<void> {
     await stopButton(page).click();
     const logs = server.logs.map((line) => JSON.parse(line) as LogLine);
     const { lines, zero, tapDrift } = analyse(probe, track, logs, offset.offsetMs);
-    report_(lines, track, zero, tapDrift, offset);
+    printFigures(lines, track, zero, tapDrift, offset);
   } finally {
     await browser.close();
     await server.close();
   }
 }
 
-function report_(lines: Line[], track: SpeechTrack, zero: number, tapDrift: number[], offset: { offsetMs: number; uncertaintyMs: number }): void {
+function printFigures(lines: Line[], track: SpeechTrack, zero: number, tapDrift: number[], offset: { offsetMs: number; uncertaintyMs: number }): void {
   const hangover = detectorHangoverMs();
   emit(`e2e: ${track.sentences.length} sentences spoken, ${lines.length} final source lines, ${lines.filter((line) => line.subtitleAt !== undefined).length} subtitles`);
   emit(
@@ -202,11 +202,12 @@ function report_(lines: Line[], track: SpeechTrack, zero: number, tapDrift: numb
   const source = complete.map((line) => line.sourceAt! - line.endAt);
   const subtitle = complete.map((line) => line.subtitleAt! - line.endAt);
   const p50 = percentile(subtitle, 0.5);
-  const target = (value: number, name: string) => ({ name, value });
-  report({ name: 'final source line after end of speech, p50', value: percentile(source, 0.5) / 1000, unit: 's', reference: target(P50_TARGET_MS / 1000, 'the subtitle p50 target') });
-  report({ name: 'final source line after end of speech, p95', value: percentile(source, 0.95) / 1000, unit: 's', reference: target(P95_TARGET_MS / 1000, 'the subtitle p95 target') });
-  report({ name: 'subtitle after end of speech, p50', value: p50 / 1000, unit: 's', reference: target(P50_TARGET_MS / 1000, `target ${P50_TARGET_MS / 1000} s`), target: 1 });
-  report({ name: 'subtitle after end of speech, p95', value: percentile(subtitle, 0.95) / 1000, unit: 's', reference: target(P95_TARGET_MS / 1000, `target ${P95_TARGET_MS / 1000} s`), target: 1 });
+  const p50Target = { name: `the subtitle p50 target of ${P50_TARGET_MS / 1000} s`, value: P50_TARGET_MS / 1000 };
+  const p95Target = { name: `the subtitle p95 target of ${P95_TARGET_MS / 1000} s`, value: P95_TARGET_MS / 1000 };
+  report({ name: 'final source line after end of speech, p50', value: percentile(source, 0.5) / 1000, unit: 's', reference: p50Target });
+  report({ name: 'final source line after end of speech, p95', value: percentile(source, 0.95) / 1000, unit: 's', reference: p95Target });
+  report({ name: 'subtitle after end of speech, p50', value: p50 / 1000, unit: 's', reference: p50Target, target: 1 });
+  report({ name: 'subtitle after end of speech, p95', value: percentile(subtitle, 0.95) / 1000, unit: 's', reference: p95Target, target: 1 });
 
   // Where the time goes, per step, medians over the lines.
   const step = (from: (line: Line) => number | undefined, to: (line: Line) => number | undefined) =>
@@ -231,6 +232,8 @@ function report_(lines: Line[], track: SpeechTrack, zero: number, tapDrift: numb
   ];
   emit(`where the subtitle p50 of ${ms(p50)} goes (medians per step; they need not add up exactly):`);
   for (const [name, value] of parts) emit(`  ${name}: ${ms(value)} (${((value / p50) * 100).toFixed(0)} %)`);
+  const [largest, next] = parts.filter(([name]) => !name.startsWith(' ')).sort((a, b) => b[1] - a[1]);
+  emit(`next step: ${largest[0]} is the largest part (${ms(largest[1])}), then ${next[0]} (${ms(next[1])})`);
 }
 
 main().catch((error: Error) => {
