@@ -108,7 +108,12 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await page.getByTestId('tab-history').click();
   await page.getByTestId('history-empty').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-empty.png') });
+  // The Live page draws its subtitles at the size chosen in Settings, 44 included (the preview stops at 36).
+  await page.getByTestId('tab-settings').click();
+  await page.getByLabel('Font size 44').click();
   await recordSession(2);
+  const subtitle = page.getByTestId('subtitle-list').getByText(/^\[th\] /).first();
+  expect(await subtitle.evaluate((element) => getComputedStyle(element).fontSize)).toBe('44px');
   await recordSession(1);
   await recordSession(1);
 
