@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   value: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, fontWeight: '700' },
   chevron: { color: colors.gold, fontSize: 16, fontWeight: '800' },
-  list: { flexGrow: 0 },
+  list: { flexGrow: 0, flexShrink: 1 },
   listContent: { gap: 8, paddingBottom: 4 },
   row: {
     paddingVertical: 10,
