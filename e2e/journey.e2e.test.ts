@@ -78,8 +78,9 @@ async function heardLine(sentence: string, after: number): Promise<string> {
 }
 
 /** The translation the service gives for `original`, asked for here, outside the app. */
+let ownSession: Promise<{ sessionToken: string }> | undefined;
 async function serviceTranslation(original: string, target: string): Promise<string> {
-  const session = await server.createSession();
+  const session = await (ownSession ??= server.createSession());
   const response = await fetch(`${server.apiUrl}/v1/translate`, {
     method: 'POST',
     headers: { authorization: `Bearer ${session.sessionToken}`, 'content-type': 'application/json' },
