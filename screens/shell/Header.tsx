@@ -15,7 +15,7 @@ export interface HeaderProps {
 /** Logo, brand and the compact UI language switcher, which stays enabled while live. */
 export const Header = memo(function Header({ language, onChangeLanguage }: HeaderProps) {
   return (
-    <View style={styles.row} accessibilityRole="header">
+    <View style={styles.row}>
       <View style={styles.brand}>
         <Image source={ICON} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors />
         <View style={styles.names}>

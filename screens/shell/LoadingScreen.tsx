@@ -11,9 +11,7 @@ export function LoadingScreen({ language }: { language: UiLanguage }) {
     <View style={styles.root} testID="loading-screen">
       <Image source={ICON} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors />
       <ActivityIndicator size="large" color={colors.gold} />
-      <Text style={styles.text} accessibilityRole="progressbar">
-        {t(language, 'loading')}
-      </Text>
+      <Text style={styles.text}>{t(language, 'loading')}</Text>
     </View>
   );
 }
