@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import {
+  ApertiumDirection,
   ApertiumPipeline,
   createApertiumTranslator,
   fromStream,
@@ -187,5 +188,60 @@ describe('a pipeline that never answers', () => {
     const pipeline = new ApertiumPipeline('en-es', path.join(dir, 'absent.mode'));
     await expect(pipeline.translate('one')).rejects.toMatchObject({ code: 'translator_unavailable', status: 503 });
     pipeline.close();
+  });
+});
+
+describe('sentences waiting in one direction', () => {
+  const modeFile = path.join(modesDir, 'eng-spa.mode');
+  const long = Array.from({ length: 25 }, () => 'my friend is coming with us because she likes the trees').join(' and ');
+  let direction: ApertiumDirection | undefined;
+  afterEach(() => direction?.close());
+
+  /** Sends `texts` as `caller`; each outcome lands in `done` as "caller:text" or "caller:text:code". */
+  const send = (into: ApertiumDirection, done: string[], caller: string, texts: string[]) =>
+    texts.map((text) =>
+      into.translate(text, caller).then(
+        () => done.push(`${caller}:${text}`),
+        (error: EngineError) => done.push(`${caller}:${text}:${error.code}`),
+      ),
+    );
+
+  test('are bounded per caller and over all, refused at once past a bound, and served in turn across callers', async () => {
+    direction = new ApertiumDirection('en-es', modeFile, { lanes: 1, maxWaiting: 6, maxWaitingPerCaller: 4 });
+    const done: string[] = [];
+    const sent = [
+      ...send(direction, done, 'a', ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7']),
+      ...send(direction, done, 'b', ['b1']),
+      ...send(direction, done, 'c', ['c1', 'c2']),
+    ];
+    // Refusals come before any translation does.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toEqual(['a:a6:translator_busy', 'a:a7:translator_busy', 'c:c2:translator_busy']);
+    await Promise.all(sent);
+    expect(done.slice(3)).toEqual(['a:a1', 'b:b1', 'c:c1', 'a:a2', 'a:a3', 'a:a4', 'a:a5']);
+  });
+
+  test("one caller's long sentences leave a pipeline free for another caller's short one", async () => {
+    direction = new ApertiumDirection('en-es', modeFile, { lanes: 2 });
+    const done: string[] = [];
+    // Both pipelines started before anything is timed by order.
+    await Promise.all([direction.translate('one', 'a'), direction.translate('two', 'b')]);
+    const sent = [...send(direction, done, 'a', [`${long} 1`, `${long} 2`, `${long} 3`]), ...send(direction, done, 'b', ['short'])];
+    await Promise.all(sent);
+    expect(done.indexOf('b:short')).toBeLessThan(done.indexOf(`a:${long} 2`));
+  });
+
+  test('the translator serves each caller its own share', async () => {
+    const translator = createApertiumTranslator({ modesDir, lanes: 1, maxWaitingPerCaller: 2 });
+    try {
+      const ask = (caller: string) => translator.translate({ ...input('the house is big', 'en', 'fr'), caller });
+      const flood = await Promise.allSettled([1, 2, 3, 4, 5].map(() => ask('flooder')));
+      expect(flood.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'rejected']);
+      expect(flood[4]).toMatchObject({ reason: { code: 'translator_busy', status: 503 } });
+      const again = await Promise.allSettled([...[1, 2, 3, 4].map(() => ask('flooder')), ask('other')]);
+      expect(again.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    } finally {
+      translator.close();
+    }
   });
 });

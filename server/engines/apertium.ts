@@ -29,6 +29,12 @@ const ROUTES: Record<string, string[]> = {
 export const APERTIUM_PAIRS = Object.keys(ROUTES);
 
 export const DEFAULT_SENTENCE_TIMEOUT_MS = 5000;
+/** Sentences waiting in one direction: a sentence past them would wait longer than the app does. */
+export const MAX_WAITING = 256;
+/** Sentences one caller may have waiting in one direction. */
+export const MAX_WAITING_PER_CALLER = 32;
+/** Pipelines per direction: one caller uses all but one, so another's sentence never waits behind it. */
+export const DEFAULT_LANES = 2;
 
 /**
  * The stages of a mode file as argv lists, each with -z added. `$1` becomes
@@ -281,14 +287,123 @@ export class ApertiumPipeline {
   }
 }
 
-export interface ApertiumOptions {
+export interface DirectionOptions {
+  sentenceTimeoutMs?: number;
+  /** Pipelines started at most, each when the others are busy. */
+  lanes?: number;
+  maxWaiting?: number;
+  maxWaitingPerCaller?: number;
+}
+
+interface Waiting {
+  text: string;
+  resolve: (translation: string) => void;
+  reject: (error: Error) => void;
+}
+
+const busy = () =>
+  new EngineError('Too many sentences are waiting for translation; try again in a moment', 'translator_busy', 503);
+
+/**
+ * One direction's sentences, waiting per caller and served in turn, on up to
+ * `lanes` pipelines. What waits is bounded, over all and per caller, and a
+ * sentence past a bound is refused at once rather than queued.
+ */
+export class ApertiumDirection {
+  private readonly lanes: { pipeline: ApertiumPipeline; busy: boolean }[] = [];
+  /** Callers with sentences waiting, in the order they came. */
+  private readonly waiting = new Map<string, Waiting[]>();
+  private readonly running = new Map<string, number>();
+  /** When each caller with sentences here was last served: the longest unserved goes next. */
+  private readonly served = new Map<string, number>();
+  private turn = 0;
+  private count = 0;
+  private closed = false;
+  private readonly maxLanes: number;
+
+  constructor(
+    readonly direction: string,
+    private readonly modeFile: string,
+    private readonly options: DirectionOptions = {},
+  ) {
+    this.maxLanes = Math.max(1, options.lanes ?? DEFAULT_LANES);
+  }
+
+  /** The first pipeline, started or not; for tests. */
+  get pipeline(): ApertiumPipeline {
+    return (this.lanes[0] ?? this.addLane()).pipeline;
+  }
+
+  translate(text: string, caller = ''): Promise<string> {
+    if (this.closed) return Promise.reject(new EngineError('The translation engine has shut down', 'engine_closed', 503));
+    const queue = this.waiting.get(caller) ?? [];
+    if (this.count >= (this.options.maxWaiting ?? MAX_WAITING) || queue.length >= (this.options.maxWaitingPerCaller ?? MAX_WAITING_PER_CALLER)) {
+      return Promise.reject(busy());
+    }
+    return new Promise<string>((resolve, reject) => {
+      queue.push({ text, resolve, reject });
+      this.waiting.set(caller, queue);
+      this.count += 1;
+      this.next();
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    const error = new EngineError('The translation engine has shut down', 'engine_closed', 503);
+    for (const queue of this.waiting.values()) for (const sentence of queue) sentence.reject(error);
+    this.waiting.clear();
+    this.count = 0;
+    for (const lane of this.lanes) lane.pipeline.close();
+  }
+
+  private addLane() {
+    const lane = { pipeline: new ApertiumPipeline(this.direction, this.modeFile, this.options.sentenceTimeoutMs), busy: false };
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  private next(): void {
+    const perCaller = Math.max(1, this.maxLanes - 1);
+    while (!this.closed) {
+      let caller: string | undefined;
+      let last = Infinity;
+      for (const candidate of this.waiting.keys()) {
+        const turn = this.served.get(candidate) ?? -1;
+        if ((this.running.get(candidate) ?? 0) < perCaller && turn < last) [caller, last] = [candidate, turn];
+      }
+      if (caller === undefined) return;
+      const lane = this.lanes.find((l) => !l.busy) ?? (this.lanes.length < this.maxLanes ? this.addLane() : undefined);
+      if (!lane) return;
+      const queue = this.waiting.get(caller) as Waiting[];
+      const sentence = queue.shift() as Waiting;
+      if (queue.length === 0) this.waiting.delete(caller);
+      this.count -= 1;
+      this.running.set(caller, (this.running.get(caller) ?? 0) + 1);
+      this.served.set(caller, ++this.turn);
+      lane.busy = true;
+      lane.pipeline
+        .translate(sentence.text)
+        .then(sentence.resolve, sentence.reject)
+        .finally(() => {
+          lane.busy = false;
+          const left = (this.running.get(caller) ?? 1) - 1;
+          if (left > 0) this.running.set(caller, left);
+          else this.running.delete(caller);
+          if (left === 0 && !this.waiting.has(caller)) this.served.delete(caller);
+          this.next();
+        });
+    }
+  }
+}
+
+export interface ApertiumOptions extends DirectionOptions {
   /** Apertium's `modes` folder. */
   modesDir: string;
-  sentenceTimeoutMs?: number;
 }
 
 export interface ApertiumTranslator extends Translator {
-  /** The pipeline of a direct direction ("en-es"), started or not; for tests. */
+  /** The first pipeline of a direct direction ("en-es"), started or not; for tests. */
   pipeline(direction: string): ApertiumPipeline | undefined;
   close(): void;
 }
@@ -301,17 +416,14 @@ const pairError = (source: string, target: string) =>
   );
 
 export function createApertiumTranslator(options: ApertiumOptions): ApertiumTranslator {
-  const pipelines = new Map<string, ApertiumPipeline>();
+  const directions = new Map<string, ApertiumDirection>();
   for (const [direction, mode] of Object.entries(APERTIUM_MODES)) {
-    pipelines.set(
-      direction,
-      new ApertiumPipeline(direction, path.join(options.modesDir, `${mode}.mode`), options.sentenceTimeoutMs),
-    );
+    directions.set(direction, new ApertiumDirection(direction, path.join(options.modesDir, `${mode}.mode`), options));
   }
 
   return {
     name: 'apertium',
-    pipeline: (direction) => pipelines.get(direction),
+    pipeline: (direction) => directions.get(direction)?.pipeline,
     async translate(input: TranslationInput): Promise<string> {
       // Speech recognition here hears English only, so "auto" captions are English.
       const source = input.source === 'auto' ? 'en' : input.source;
@@ -322,14 +434,13 @@ export function createApertiumTranslator(options: ApertiumOptions): ApertiumTran
       if (!route) throw pairError(input.source, target);
       let result = text;
       for (const direction of route) {
-        const pipeline = pipelines.get(direction) as ApertiumPipeline;
-        result = fromStream(await pipeline.translate(result));
+        result = fromStream(await (directions.get(direction) as ApertiumDirection).translate(result, input.caller));
       }
       if (result === '') throw new EngineError('The translation engine gave no text', 'engine_failed', 502);
       return target === 'en' ? restoreCase(result, 'en') : result;
     },
     close() {
-      for (const pipeline of pipelines.values()) pipeline.close();
+      for (const direction of directions.values()) direction.close();
     },
   };
 }
