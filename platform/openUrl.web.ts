@@ -2,6 +2,10 @@
 export async function openUrl(url: string): Promise<void> {
   const opened = globalThis.open?.(url, '_blank');
   if (!opened) throw new Error('The browser did not open the address');
-  // The opened page gets no handle on this one.
-  opened.opener = null;
+  try {
+    // The opened page gets no handle on this one.
+    opened.opener = null;
+  } catch {
+    // A browser that refuses the write has opened the tab all the same.
+  }
 }
