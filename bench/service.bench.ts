@@ -26,6 +26,8 @@ const FRAME_MS = 100;
 const FLOOD = Number(process.env.BENCH_SERVICE_FLOOD ?? 500);
 const UNREAD_FRAMES = 300_000;
 const SLOW_CONNECTIONS = 1000;
+/** Which figures to measure (all by default): sockets, unread, slow, flood, shutdown. */
+const PARTS = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sockets,unread,slow,flood,shutdown').split(','));
 
 type ChildConfig = { translator: 'apertium' | 'echo'; translateDelayMs?: number };
 type ChildReply = { port?: number; rss?: number; closeMs?: number; translator?: string };
@@ -47,7 +49,7 @@ async function serveChild() {
     sessionTtlMs: 600_000,
     maxRealtimeSockets: 1100,
     // Every client here is one loopback address: it may hold what the whole service holds.
-    clientLimits: { sessions: 1100, sessionsPerMinute: 100_000 },
+    clientLimits: { sessions: 1100, sessionsPerMinute: 100_000, connections: 4000 },
   } as ServerOptions;
   const app = await buildServer(options);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -202,12 +204,14 @@ async function translationUnderFlood(child: Child) {
   for (let i = 0; i < 9; i += 1) alone.push((await translate(child.api, victim.sessionToken, 'good morning')).ms);
   const flood = Array.from({ length: FLOOD }, () => translate(child.api, flooder.sessionToken, LONG));
   await sleep(200);
-  const during = await translate(child.api, victim.sessionToken, 'good morning');
+  const samples = [];
+  for (let i = 0; i < 5; i += 1) samples.push(await translate(child.api, victim.sessionToken, 'good morning'));
+  const during = { ms: median(samples.map((sample) => sample.ms)), status: samples.map((sample) => sample.status).join('/') };
   const outcomes = await Promise.all(flood);
   const byStatus = new Map<number, number>();
   for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
   report({
-    name: `short translation while another caller floods ${FLOOD} long ones (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
+    name: `short translation while another caller floods ${FLOOD} long ones, median of 5 (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
     value: during.ms,
     unit: 'ms',
     reference: { name: 'the same translation alone', value: median(alone) },
@@ -246,9 +250,12 @@ async function unreadReplies(child: Child) {
 /** Connections that declare a 100-byte body and send 5: how many the service still holds later. */
 async function slowBodies(child: Child) {
   const sockets: net.Socket[] = [];
+  let cut = 0;
   for (let i = 0; i < SLOW_CONNECTIONS; i += 1) {
     const socket = net.connect(child.port, '127.0.0.1');
     socket.on('error', () => {});
+    socket.on('close', () => (cut += 1));
+    socket.resume();
     socket.write(`POST ${API_PREFIX}/v1/sessions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":`);
     sockets.push(socket);
   }
@@ -259,7 +266,7 @@ async function slowBodies(child: Child) {
   );
   const freshMs = now() - freshStart;
   await sleep(15_000);
-  const held = sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+  const held = SLOW_CONNECTIONS - cut;
   sockets.forEach((socket) => socket.destroy());
   emit(`slow-body connections still held after 15 s: ${held} of ${SLOW_CONNECTIONS} (a fresh request meanwhile: ${fresh} in ${freshMs.toFixed(0)} ms)`);
 }
@@ -301,6 +308,21 @@ async function shutdownInFlight() {
 
 async function main() {
   const sockets = await startChild({ translator: 'echo' });
+  if (PARTS.has('sockets')) await socketsHeld(sockets);
+  if (PARTS.has('unread')) await unreadReplies(sockets);
+  if (PARTS.has('slow')) await slowBodies(sockets);
+  await stopChild(sockets);
+
+  if (PARTS.has('flood')) {
+    const translating = await startChild({ translator: 'apertium' });
+    if (translating.translator === 'apertium') await translationUnderFlood(translating);
+    else emit('translation under flood: apertium is not installed; nothing measured');
+    await stopChild(translating);
+  }
+  if (PARTS.has('shutdown')) await shutdownInFlight();
+}
+
+async function socketsHeld(sockets: Child) {
   const p99s: [number, number][] = [];
   for (const count of STEPS) {
     const p99 = await appendOnly(sockets, count).catch((error: Error) => {
@@ -318,16 +340,6 @@ async function main() {
     unit: 'sockets',
     reference: { name: 'the session cap (1000)', value: 1000 },
   });
-  await unreadReplies(sockets);
-  await slowBodies(sockets);
-  await stopChild(sockets);
-
-  const translating = await startChild({ translator: 'apertium' });
-  if (translating.translator === 'apertium') await translationUnderFlood(translating);
-  else emit('translation under flood: apertium is not installed; nothing measured');
-  await stopChild(translating);
-
-  await shutdownInFlight();
 }
 
 if (process.argv.includes('--serve')) void serveChild();

@@ -93,6 +93,7 @@ describe('realtime protocol', () => {
     ['audio in the URL-safe alphabet', '{"type":"input_audio_buffer.append","audio":"AA-_"}', 'invalid_audio'],
     ['audio with a line break', '{"type":"input_audio_buffer.append","audio":"AAAA\\nAAAA"}', 'invalid_audio'],
     ['audio of an odd byte count', '{"type":"input_audio_buffer.append","audio":"AA=="}', 'invalid_audio'],
+    ['audio whose padding bits are not zero', '{"type":"input_audio_buffer.append","audio":"AAB="}', 'invalid_audio'],
   ])('%s gets an error event and the socket carries on', async (_name, frame, code) => {
     const { peer } = await readySocket(server);
     peer.ws.send(frame);

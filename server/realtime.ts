@@ -19,7 +19,15 @@ export const MAX_REPLY_BACKLOG_BYTES = 1024 * 1024;
 /** A closing socket whose client does not read its close frame is cut after this. */
 const CLOSE_GRACE_MS = 1000;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * The PCM of strict Base64 text (standard alphabet, padded, no line breaks), or
+ * undefined. Node's decoder is lenient: text is strict exactly when it encodes
+ * back to itself, a check about four times cheaper than a pattern over a frame.
+ */
+function strictBase64(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
 
 export interface RealtimeContext {
   socket: WebSocket;
@@ -174,11 +182,11 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     );
 
   const append = (audio: unknown) => {
-    if (typeof audio !== 'string' || !BASE64.test(audio)) {
+    const pcm = typeof audio === 'string' ? strictBase64(audio) : undefined;
+    if (!pcm) {
       sendError('invalid_audio', 'audio must be Base64 text of 16-bit PCM');
       return;
     }
-    const pcm = Buffer.from(audio, 'base64');
     if (pcm.length % 2 !== 0) {
       sendError('invalid_audio', 'audio must hold whole 16-bit samples');
       return;
