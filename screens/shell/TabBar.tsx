@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type CatalogKey, type UiLanguage } from '../../catalog';
 import type { TabId } from './appStore';
@@ -70,8 +70,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.tabBar,
     borderWidth: 1,
     borderColor: colors.border,
-    boxShadow: '0px 8px 18px rgba(0, 0, 0, 0.35)',
-    elevation: 12,
+    ...Platform.select({
+      // The browser takes only the CSS form; the phones take their own shadow and elevation.
+      web: { boxShadow: '0px 8px 18px rgba(0, 0, 0, 0.35)' },
+      default: { shadowColor: colors.shadow, shadowOpacity: 0.35, shadowRadius: 18, shadowOffset: { width: 0, height: 8 }, elevation: 12 },
+    }),
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: radii.tab, gap: 2 },
   active: { backgroundColor: colors.tabTint },
