@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { languageName, type UiLanguage } from '../../catalog';
@@ -20,7 +20,7 @@ export interface LanguagePickerProps {
  * A field that opens the language list. Disabling it does not close a sheet
  * that is already open: a start that completes meanwhile keeps the choice.
  */
-export function LanguagePicker({
+export const LanguagePicker = memo(function LanguagePicker({
   label,
   value,
   onChange,
@@ -85,7 +85,7 @@ export function LanguagePicker({
       </BottomSheet>
     </View>
   );
-}
+});
 
 export default LanguagePicker;
 
