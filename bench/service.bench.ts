@@ -203,15 +203,16 @@ async function translationUnderFlood(child: Child) {
   const alone: number[] = [];
   for (let i = 0; i < 9; i += 1) alone.push((await translate(child.api, victim.sessionToken, 'good morning')).ms);
   const flood = Array.from({ length: FLOOD }, () => translate(child.api, flooder.sessionToken, LONG));
-  await sleep(200);
-  const samples = [];
-  for (let i = 0; i < 5; i += 1) samples.push(await translate(child.api, victim.sessionToken, 'good morning'));
+  // Five short ones, 100 ms apart, each on its own while the flood is under way.
+  const samples = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => sleep(200 + 100 * i).then(() => translate(child.api, victim.sessionToken, 'good morning'))),
+  );
   const during = { ms: median(samples.map((sample) => sample.ms)), status: samples.map((sample) => sample.status).join('/') };
   const outcomes = await Promise.all(flood);
   const byStatus = new Map<number, number>();
   for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
   report({
-    name: `short translation while another caller floods ${FLOOD} long ones, median of 5 (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
+    name: `short translation while another caller floods ${FLOOD} long ones, median of 5 sent 100 ms apart (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
     value: during.ms,
     unit: 'ms',
     reference: { name: 'the same translation alone', value: median(alone) },

@@ -12,6 +12,7 @@ import {
   expectRefusal,
   parseRaw,
   rawExchange,
+  readySocket,
   serve,
   session,
   translateBody,
@@ -34,6 +35,15 @@ describe('slow and idle clients', () => {
     const { reply, closedByService } = await slow;
     expect(closedByService).toBe(true);
     expect(parseRaw(reply)).toMatchObject({ status: 408, json: { error: expect.any(String), code: 'request_timeout' } });
+  });
+
+  test('an open realtime socket outlives the request timeouts', async () => {
+    const target = await serve({ httpLimits: { requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 } });
+    const { peer } = await readySocket(target);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    peer.send({ type: 'tavrell.mode.update', mode: 'fast' });
+    expect(await peer.next()).toEqual({ type: 'tavrell.mode.updated', mode: 'fast' });
+    peer.ws.close();
   });
 
   test("a client past its share of connections is dropped; another client's connection is not", async () => {

@@ -38,6 +38,11 @@ export interface TestServer {
   app: FastifyInstance;
 }
 
+/**
+ * Any `ServerOptions` (the service's own limits apply as in `npm start`: set
+ * `clientLimits` to let one loopback client open more than 120 sessions a
+ * minute or hold more than half the speech places), plus:
+ */
 export type TestServerOptions = Partial<ServerOptions> & {
   /** Final texts of the scripted transcriber, per socket in commit order. */
   transcripts?: string[];
