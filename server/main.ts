@@ -93,7 +93,8 @@ export function stopOnSignals(stop: () => Promise<void>): void {
     if (stopping) process.exit(130);
     stopping = true;
     process.stdout.write(`\nStopping (${signal})...\n`);
-    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
+    const deadline = setTimeout(() => process.exit(1), STOP_DEADLINE_MS) as unknown as { unref?: () => void };
+    deadline.unref?.();
     stop().then(
       () => process.exit(0),
       () => process.exit(1),
