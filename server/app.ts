@@ -16,7 +16,7 @@ import { realtimeRoute, registerWebsocket, unref } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
 import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
 
-export { MAX_TEXT_LENGTH, SOURCE_LANGUAGES, TARGET_LANGUAGES, type TranslateBody } from './httpRoutes';
+export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS } from './limits';
 export { SOCKETS_PER_SESSION } from './realtimeRoute';
 

@@ -8,8 +8,6 @@ import { engineRefusal } from './realtime';
 import { admitted, liveSession, refuse } from './replies';
 import { bearerToken, sameSecret, type SessionStore } from './sessions';
 
-export const SOURCE_LANGUAGES = SOURCE_LANGUAGE_CODES;
-export const TARGET_LANGUAGES = LANGUAGE_CODES;
 export const MAX_TEXT_LENGTH = 2000;
 
 export interface TranslateBody {
@@ -44,8 +42,8 @@ const translateBodySchema = {
   additionalProperties: false,
   properties: {
     text: { type: 'string', minLength: 1, maxLength: MAX_TEXT_LENGTH, pattern: '\\S' },
-    source: { type: 'string', enum: SOURCE_LANGUAGES },
-    target: { type: 'string', enum: TARGET_LANGUAGES },
+    source: { type: 'string', enum: SOURCE_LANGUAGE_CODES },
+    target: { type: 'string', enum: LANGUAGE_CODES },
     style: { type: 'string', enum: TRANSLATION_STYLES },
     engine: { type: 'string', enum: TRANSLATION_TIERS },
     requestId: { type: 'string', maxLength: 100 },
