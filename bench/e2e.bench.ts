@@ -12,7 +12,8 @@
 // ends as a check. Service stamps (epoch ms of this machine's clock) come onto
 // the page clock through performance.timeOrigin and an offset read from the
 // page, with its uncertainty.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { VoiceActivity } from '../audio/voiceActivity';
@@ -151,7 +152,9 @@ async function main(): Promise<void> {
     return;
   }
   const track = await makeSpeechTrack(SENTENCES, SCRATCH, 'speech', { tailMs: 6000 });
-  const browser = await launchWithMicrophone(track.file, path.join(SCRATCH, 'speech-dispatcher'), { once: true });
+  // A short path: speech-dispatcher's socket lives there, and socket paths are short.
+  const speechDir = mkdtempSync(path.join(os.tmpdir(), 'tavrell-speechd-'));
+  const browser = await launchWithMicrophone(track.file, speechDir, { once: true });
   try {
     const { page } = await openApp(browser, server.origin);
     await chooseLanguage(page, 'source', 'en');
@@ -175,6 +178,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(speechDir, { recursive: true, force: true });
   }
 }
 
