@@ -78,8 +78,8 @@ async function heardLine(sentence: string, index: number, after: number): Promis
   throw new Error(`"${sentence}" was never heard; transcripts: ${JSON.stringify((await readProbe(page)).transcripts)}`);
 }
 
-/** The translation the service gives for `original`, asked for here, outside the app. */
 let ownSession: Promise<{ sessionToken: string }> | undefined;
+/** The translation the service gives for `original`, asked for here, outside the app. */
 async function serviceTranslation(original: string, target: string): Promise<string> {
   const session = await (ownSession ??= server.createSession());
   const response = await fetch(`${server.apiUrl}/v1/translate`, {
@@ -122,7 +122,7 @@ function languagesLine(source: string, target: string): string {
   return `${languageName(source, UI)} → ${languageName(target, UI)} · ${text(modeLabelKey('balanced'))}`;
 }
 
-/** The History card whose title is `title`. */
+/** The History cards titled `title` (a card has no role of its own; its test id names the conversation). */
 const historyCard = (title: string) =>
   page.locator('[data-testid^="conversation-"]').filter({ has: page.getByText(title, { exact: true }) });
 
