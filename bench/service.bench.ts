@@ -1,6 +1,7 @@
 // The service under load and hostile clients, over loopback, with the service
 // in a child process so that its memory is its own: how many append-only
-// sockets it holds with commit→committed p99 under 50 ms, what a short
+// sockets it holds with commit→committed p99 under 50 ms, what real-time
+// sockets wait while another client floods 1 MiB frames, what a short
 // translation waits while another caller floods (against alone), what a
 // client that stops reading costs in memory, how many slow-body connections
 // it still holds after its request timeout, and how long shutdown takes with
@@ -26,8 +27,8 @@ const FRAME_MS = 100;
 const FLOOD = Number(process.env.BENCH_SERVICE_FLOOD ?? 500);
 const UNREAD_FRAMES = 300_000;
 const SLOW_CONNECTIONS = 1000;
-/** Which figures to measure (all by default): sockets, unread, slow, flood, shutdown. */
-const PARTS = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sockets,unread,slow,flood,shutdown').split(','));
+/** Which figures to measure (all by default): sockets, frames, unread, slow, flood, shutdown. */
+const PARTS = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sockets,frames,unread,slow,flood,shutdown').split(','));
 
 type ChildConfig = { translator: 'apertium' | 'echo'; translateDelayMs?: number };
 type ChildReply = { port?: number; rss?: number; closeMs?: number; translator?: string };
@@ -136,7 +137,34 @@ const percentile = (values: number[], p: number) => {
 };
 
 /** N sockets appending 100 ms frames at real-time pace with a commit each second: the commit→committed p99. */
-async function appendOnly(child: Child, count: number): Promise<number> {
+/** One socket sending 1 MiB append frames as fast as the service takes them, until stopped. */
+async function frameFlood(child: Child) {
+  const session = await openSession(child.api);
+  const ws = await openSocket(child.api, session.sessionToken);
+  // Just under the frame cap: 1 MiB of Base64 text with its JSON around it.
+  const big = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(780_000, 1).toString('base64') });
+  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  let running = true;
+  let frames = 0;
+  void (async () => {
+    while (running && ws.readyState === ws.OPEN) {
+      if (ws.bufferedAmount < 4 * 2 ** 20) {
+        ws.send(big);
+        frames += 1;
+        if (frames % 50 === 0) ws.send(commit);
+      } else await sleep(1);
+      if (frames % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  return async () => {
+    running = false;
+    ws.terminate();
+    await finishSession(child.api, session);
+    return frames;
+  };
+}
+
+async function appendOnly(child: Child, count: number, during?: () => Promise<() => Promise<unknown>>): Promise<number[]> {
   const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
   const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
   const sessions = [];
@@ -170,15 +198,34 @@ async function appendOnly(child: Child, count: number): Promise<number> {
     }, (index * FRAME_MS) / count);
     timers.push(start as unknown as ReturnType<typeof setInterval>);
   });
+  const stopDuring = await during?.();
   await sleep(2000);
   measuring = true;
   await sleep(5000);
   measuring = false;
+  await stopDuring?.();
   timers.forEach((timer) => clearInterval(timer));
   sockets.forEach((ws) => ws.close());
   await Promise.all(sessions.map((s) => finishSession(child.api, s)));
   await sleep(500);
-  return percentile(latencies, 99);
+  return latencies;
+}
+
+/** Ten real-time sockets' commit→committed p50 while another client floods 1 MiB frames, against without. */
+async function framesUnderFlood(child: Child) {
+  const alone = percentile(await appendOnly(child, 10), 50);
+  let frames = 0;
+  const flooded = await appendOnly(child, 10, async () => {
+    const stop = await frameFlood(child);
+    return async () => (frames = await stop());
+  });
+  report({
+    name: `commit→committed p50 of 10 real-time sockets while another sends 1 MiB frames (${frames} taken)`,
+    value: percentile(flooded, 50),
+    unit: 'ms',
+    reference: { name: 'the same without the flood', value: alone },
+    target: 2,
+  });
 }
 
 async function translate(api: string, token: string, text: string, source = 'en', target = 'es') {
@@ -310,6 +357,7 @@ async function shutdownInFlight() {
 async function main() {
   const sockets = await startChild({ translator: 'echo' });
   if (PARTS.has('sockets')) await socketsHeld(sockets);
+  if (PARTS.has('frames')) await framesUnderFlood(sockets);
   if (PARTS.has('unread')) await unreadReplies(sockets);
   if (PARTS.has('slow')) await slowBodies(sockets);
   await stopChild(sockets);
@@ -326,10 +374,13 @@ async function main() {
 async function socketsHeld(sockets: Child) {
   const p99s: [number, number][] = [];
   for (const count of STEPS) {
-    const p99 = await appendOnly(sockets, count).catch((error: Error) => {
-      emit(`append-only sockets: ${count} could not be held (${error.message})`);
-      return NaN;
-    });
+    const p99 = await appendOnly(sockets, count).then(
+      (latencies) => percentile(latencies, 99),
+      (error: Error) => {
+        emit(`append-only sockets: ${count} could not be held (${error.message})`);
+        return NaN;
+      },
+    );
     emit(`append-only sockets: ${count} held, commit→committed p99 ${p99.toFixed(1)} ms`);
     p99s.push([count, p99]);
     if (!(p99 < 50)) break;

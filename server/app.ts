@@ -57,6 +57,8 @@ export interface ServerOptions {
   maxRealtimeSockets?: number;
   /** Replies waiting for a socket's client to read them, at most (default 1 MiB); past it the socket closes with 1008. */
   maxReplyBacklogBytes?: number;
+  /** What one socket's client may send: a burst, then a rate (default 8 MiB, then 20 times real-time audio). */
+  inboundRate?: { bytesPerSecond: number; burstBytes: number };
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
@@ -152,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         neverReady: options.neverReady,
         onAppend: options.onAppend,
         maxReplyBacklogBytes: options.maxReplyBacklogBytes,
+        inboundRate: options.inboundRate,
       });
     },
     { prefix: API_PREFIX },

@@ -156,6 +156,24 @@ describe('realtime protocol', () => {
     peer.ws.terminate();
   });
 
+  test("a socket sending past its rate is read no faster, while another client's socket is served at once", async () => {
+    const target = await serve({ inboundRate: { bytesPerSecond: 1_000_000, burstBytes: 100_000 } });
+    const flooder = await readySocket(target);
+    const other = await readySocket(target, 'header', undefined, '127.0.0.2');
+    const started = Date.now();
+    // 30 frames of 64 KB of text: 1.8 s past the burst at this rate.
+    for (let i = 0; i < 30; i += 1) flooder.peer.send(append(1000));
+    flooder.peer.send({ type: 'input_audio_buffer.commit' });
+    other.peer.send({ type: 'tavrell.mode.update', mode: 'fast' });
+    expect(await other.peer.next()).toEqual({ type: 'tavrell.mode.updated', mode: 'fast' });
+    const otherDone = Date.now();
+    expect((await flooder.peer.nextNonDelta()).type).toBe('input_audio_buffer.committed');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(otherDone).toBeLessThan(Date.now());
+    flooder.peer.ws.close();
+    other.peer.ws.close();
+  });
+
   test('finishing the session closes its socket', async () => {
     const { peer, sessionId, sessionToken } = await readySocket(server);
     await call(server, `/v1/sessions/${sessionId}/finish`, { token: sessionToken });

@@ -16,6 +16,12 @@ export const BUFFER_CAP_BYTES = 60 * BYTES_PER_SECOND;
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Replies waiting to be sent to a client that does not read them, at most; past it the socket closes with 1008. */
 export const MAX_REPLY_BACKLOG_BYTES = 1024 * 1024;
+/**
+ * What a socket's client may send: a burst, then 20 times real-time audio as
+ * Base64 text. Past it the socket is read no faster, so a client flooding
+ * large frames waits in its own TCP queue instead of taking everyone's time.
+ */
+export const INBOUND_RATE = { bytesPerSecond: 20 * (BYTES_PER_SECOND * 4) / 3, burstBytes: 8 * 1024 * 1024 };
 /** A closing socket whose client does not read its close frame is cut after this. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -41,6 +47,7 @@ export interface RealtimeContext {
   neverReady?: boolean;
   onAppend?: (sessionId: string) => void;
   maxReplyBacklogBytes?: number;
+  inboundRate?: { bytesPerSecond: number; burstBytes: number };
 }
 
 type Outbound = { type: string } & Record<string, unknown>;
@@ -251,7 +258,9 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     send({ type: 'tavrell.mode.updated', mode });
   };
 
+  const throttle = inboundThrottle(socket, ctx.inboundRate ?? INBOUND_RATE);
   socket.on('message', (data, isBinary) => {
+    throttle(byteLength(data));
     try {
       onMessage(data, isBinary);
     } catch (error) {
@@ -313,6 +322,30 @@ export function engineRefusal(error: unknown): { code: string; message: string; 
     };
   }
   return undefined;
+}
+
+/** A token bucket over the bytes a socket receives: when it runs dry, reading pauses until it has refilled. */
+function inboundThrottle(socket: WebSocket, rate: { bytesPerSecond: number; burstBytes: number }) {
+  let tokens = rate.burstBytes;
+  let last = Date.now();
+  let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  socket.once('close', () => clearTimeout(resumeTimer));
+  return (bytes: number) => {
+    const now = Date.now();
+    tokens = Math.min(rate.burstBytes, tokens + ((now - last) * rate.bytesPerSecond) / 1000);
+    last = now;
+    tokens -= bytes;
+    if (tokens >= 0 || socket.isPaused) return;
+    socket.pause();
+    resumeTimer = setTimeout(() => {
+      if (socket.readyState === socket.OPEN) socket.resume();
+    }, Math.ceil((-tokens * 1000) / rate.bytesPerSecond));
+  };
+}
+
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {

@@ -23,6 +23,7 @@ export interface RealtimeRouteOptions {
   neverReady?: boolean;
   onAppend?: (sessionId: string) => void;
   maxReplyBacklogBytes?: number;
+  inboundRate?: { bytesPerSecond: number; burstBytes: number };
 }
 
 const realtimeQuerySchema = {
@@ -174,6 +175,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         neverReady: options.neverReady,
         onAppend: options.onAppend,
         maxReplyBacklogBytes: options.maxReplyBacklogBytes,
+        inboundRate: options.inboundRate,
       });
     },
   });
