@@ -259,7 +259,7 @@ async function translationUnderFlood(child: Child) {
   const byStatus = new Map<number, number>();
   for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
   report({
-    name: `short translation while another caller floods ${FLOOD} long ones, median of 5 sent 100 ms apart (${child.translator}; status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
+    name: `short translation while another caller floods ${FLOOD} long ones, median of 5 sent 100 ms apart (${child.translator}; each ${samples.map((sample) => sample.ms.toFixed(0)).join('/')} ms, status ${during.status}; flood answered ${[...byStatus].map(([s, n]) => `${n}×${s}`).join(', ')})`,
     value: during.ms,
     unit: 'ms',
     reference: { name: 'the same translation alone', value: median(alone) },
