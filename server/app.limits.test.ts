@@ -139,6 +139,22 @@ describe('shutdown', () => {
     client.agent.destroy();
   });
 
+  test('a request that completes while the service closes gets 503 in the JSON form', async () => {
+    const target = await serve();
+    const socket = net.connect(Number(new URL(target.origin).port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Half its headers are in when the close begins: the connection is busy, not idle.
+    socket.write('GET /download/mobile-version.json HTTP/1.1\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closing = target.close();
+    socket.write('Host: x\r\n\r\n');
+    await Promise.all([closing, ended]);
+    expect(parseRaw(reply)).toMatchObject({ status: 503, json: { error: expect.any(String), code: 'shutting_down' } });
+  });
+
   test('what is still running after the grace is cut, and the service closes', async () => {
     const target = await serve({ translateDelayMs: 5000, httpLimits: { shutdownGraceMs: 200 } });
     const { sessionToken } = await session(target);

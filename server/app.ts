@@ -103,6 +103,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
     http: { headersTimeout: httpLimits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     clientErrorHandler: clientErrorReply,
+    // Requests that still arrive while closing are refused in the service's own form (closeGracefully).
+    return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => refuse(reply, 400, 'bad_url', 'The address is not valid'),
   });
   app.decorate('tavrellSessions', sessions);
@@ -195,10 +197,14 @@ function connectionCaps(app: FastifyInstance, max: number, perClient: number) {
 
 /**
  * At shutdown: idle connections close at once (Fastify), answers in flight go
- * out with "Connection: close", and what is still open after the grace is cut.
+ * out with "Connection: close", requests arriving on a busy connection get 503,
+ * and what is still open after the grace is cut.
  */
 function closeGracefully(app: FastifyInstance, graceMs: number) {
   let closing = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return refuse(reply, 503, 'shutting_down', 'The service is shutting down');
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (closing) reply.header('connection', 'close');
     return payload;
