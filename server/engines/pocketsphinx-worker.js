@@ -25,6 +25,7 @@ function load() {
   const sphinxbase = koffi.load('libsphinxbase.so.3');
   return {
     psArgs: ps.func('void *ps_args(void)'),
+    logTo: sphinxbase.func('void err_set_logfp(void *stream)'),
     parse: sphinxbase.func('void *cmd_ln_parse_r(void *inout, void *defn, int argc, const char **argv, int strict)'),
     init: ps.func('void *ps_init(void *config)'),
     free: ps.func('int ps_free(void *ps)'),
@@ -58,19 +59,21 @@ function cepstralMean(api, decoder) {
 }
 
 function main() {
-  const { modelDir, logFile, dropped } = workerData;
+  const { modelDir, dropped } = workerData;
   let api;
   let decoder;
   let config;
   try {
     api = load();
+    // The library's log file is one for the whole process: threads that open and
+    // close it as their decoders come and go free it under each other.
+    api.logTo(null);
     const argv = [
       '-hmm', path.join(modelDir, 'en-us'),
       '-lm', path.join(modelDir, 'en-us.lm.bin'),
       '-dict', path.join(modelDir, 'cmudict-en-us.dict'),
       '-samprate', '24000',
       '-nfft', '1024',
-      '-logfn', logFile,
     ];
     config = api.parse(null, api.psArgs(), argv.length, argv, 1);
     if (!config) throw new Error('the decoder settings were refused');

@@ -211,4 +211,17 @@ describe('pocketsphinx transcriber', () => {
     expect(small.loaded).toBe(0);
     expect(rssMb()).toBeLessThan(before + 100);
   });
+
+  test('decoders loaded and freed many at once leave the process standing', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const many = createPocketsphinxTranscriber({ modelDir, capacity: 1 });
+      const held = await Promise.all(Array.from({ length: 8 }, () => many.open({ source: 'en', mode: 'fast', onDelta: () => {} })));
+      held.forEach((stream) => stream.close());
+      many.close();
+    }
+    await until(() => false, 500);
+    const stream = await open();
+    feed(stream, speech.music);
+    expect(words(await stream.commit())).toContain('music');
+  });
 });

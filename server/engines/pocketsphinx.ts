@@ -4,7 +4,7 @@
 // sockets decode in parallel on separate cores. The audio is decoded as it
 // arrives; a commit only ends the utterance, so the final comes back quickly.
 import { existsSync } from 'node:fs';
-import { availableParallelism, devNull } from 'node:os';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -148,7 +148,7 @@ function loadDecoder(modelDir: string, onEnded: (decoder: Decoder) => void): Pro
   }
   return new Promise<Decoder>((resolve, reject) => {
     const dropped = new Int32Array(new SharedArrayBuffer(4));
-    const worker = new Worker(WORKER_FILE, { workerData: { modelDir, logFile: devNull, dropped } });
+    const worker = new Worker(WORKER_FILE, { workerData: { modelDir, dropped } });
     const decoder: Decoder = { worker, dropped, utt: 0, backlog: 0, gone: false };
     let ready = false;
     const fail = (reason: string) => {
@@ -165,8 +165,7 @@ function loadDecoder(modelDir: string, onEnded: (decoder: Decoder) => void): Pro
       if (reply.type === 'consumed') {
         // Audio a closed stream left behind was taken off the count when it closed.
         if (reply.utt >= Atomics.load(dropped, 0)) decoder.backlog -= reply.bytes;
-      }
-      else if (!ready) {
+      } else if (!ready) {
         if (reply.type === 'ready') {
           ready = true;
           resolve(decoder);
