@@ -205,6 +205,15 @@ describe('every refusal in the one form', () => {
     expect(reply.headers).toContain('cache-control: no-store');
   });
 
+  test.each([
+    ['without its key', 'Sec-WebSocket-Version: 13'],
+    ['of an unknown version', 'Sec-WebSocket-Version: 99\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='],
+  ])('a socket handshake %s', async (_name, headers) => {
+    const text = `GET /translator-api/v1/realtime?source=en&captionMode=fast HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n${headers}\r\n\r\n`;
+    const reply = parseRaw((await rawExchange(server, text)).reply);
+    expect(reply).toMatchObject({ status: 400, json: { error: expect.any(String), code: 'bad_handshake' } });
+  });
+
   test('an OPTIONS without Origin is no preflight and gets no plain-text body', async () => {
     const response = await fetch(`${server.apiUrl}/v1/sessions`, { method: 'OPTIONS' });
     expect(response.headers.get('content-type') ?? '').not.toContain('text/plain');

@@ -1,5 +1,7 @@
 // The realtime socket's route: the handshake (token, query, places) and the
 // accounting of open sockets; one socket's protocol is in realtime.ts.
+import type { Duplex } from 'node:stream';
+
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -7,7 +9,7 @@ import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGU
 import type { Transcriber } from './engines/types';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, speechShare } from './limits';
 import { handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
-import { liveSession, refuse } from './replies';
+import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken, type Session, type SessionStore } from './sessions';
 
 /** The app streams over one socket per usage session. */
@@ -71,6 +73,11 @@ export async function registerWebsocket(app: FastifyInstance) {
         client.close(1001, 'server shutting down');
       }
     },
+  });
+  // A handshake ws cannot take (no key, an unknown version): its fixed reason, in the service's form.
+  app.websocketServer.on('wsClientError', (error: Error, socket: Duplex) => {
+    writeRefusal(socket, 400, 'bad_handshake', error.message);
+    socket.destroy();
   });
 }
 

@@ -1,6 +1,7 @@
 // The one form of every refusal: a status and { "error", "code" }.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -30,14 +31,18 @@ export function clientErrorReply(error: Error & { code?: string }, socket: Socke
   const [status, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is malformed'];
   // A reply already under way (its headers sent) cannot take another.
   const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
-  if (error.code !== 'ECONNRESET' && socket.writable && !underWay) {
-    const body = JSON.stringify({ error: message, code });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (error.code !== 'ECONNRESET' && !underWay) writeRefusal(socket, status, code, message);
   socket.destroy();
+}
+
+/** A refusal written straight to a connection no route holds (the parser's errors, a malformed socket handshake). */
+export function writeRefusal(socket: Socket | Duplex, status: number, code: string, message: string) {
+  if (!socket.writable) return;
+  const body = JSON.stringify({ error: message, code });
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** The checked session, or undefined once the refusal is sent. */
