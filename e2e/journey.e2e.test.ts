@@ -242,15 +242,11 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await shot('7-history-after-reload');
   expect((await storedHistory())[0].entries.map((entry) => entry.original)).toEqual([kept.original]);
 
-  // A start with the service down: the browser's own message for the failed request, nothing saved.
+  // A start with the service down: the failed request said in the UI language, nothing saved.
   await openTab('tab.live');
   await service.down();
-  const unreachable = (await page.evaluate(
-    `fetch(${JSON.stringify(`${service.origin}/translator-api/v1/sessions`)}, { method: 'POST' }).then(() => '', (error) => error.message)`,
-  )) as string;
-  expect(unreachable).not.toBe('');
   await startButton(page).click();
-  await pageShows(page, unreachable, 20_000);
+  await pageShows(page, t(UI, 'status.connectFailed'), 20_000);
   await shot('8-service-down');
   expect(await startButton(page).isEnabled()).toBe(true);
   expect(await storedHistory()).toHaveLength(3);

@@ -68,6 +68,23 @@ describe('start', () => {
     expect(h.capture.starts).toBe(0);
   });
 
+  test.each([
+    ['the service is unreachable', true, 'status.connectFailed'],
+    ['the service refuses the access token', false, undefined],
+  ] as const)('a Start when %s says so in the UI language and opens nothing', async (_case, down, key) => {
+    const h = await open({ accessToken: down ? undefined : 'not-the-access-token' });
+    if (down) await h.server.close();
+    await h.controller.startLive();
+    const { statusText } = h.state();
+    if (key) expect(statusText).toBe(en(key));
+    // A refusal keeps the service's own message.
+    else expect(statusText).toMatch(/access token/i);
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false });
+    expect(h.clients).toHaveLength(0);
+    expect(h.capture.starts).toBe(0);
+    expect(h.histories).toEqual([]);
+  });
+
   test('a connection that never becomes ready times out; the usage session is neither kept nor finished', async () => {
     const h = await open({ server: { neverReady: true } });
     // The client's own 20 s limit runs on the global timers; sockets keep Node's queues.

@@ -14,7 +14,7 @@ import {
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
-import type { UsageSession } from '../service/http';
+import { ServiceError, type UsageSession } from '../service/http';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
 import {
@@ -183,7 +183,7 @@ export class LiveController {
       const granted = await this.step(this.deps.requestRecordingPermission());
       if (!granted) throw new Error(this.text('status.micPermission'));
       await this.step(this.deps.setAudioMode());
-      const session = await this.step(this.deps.service.startUsageSession(accessToken));
+      const session = await this.step(this.deps.service.startUsageSession(accessToken).catch(this.unreached));
       this.activeSession = session;
       record = { usage: session, startedAt: undefined, entries: [] };
       client = this.openClient(record);
@@ -229,6 +229,15 @@ export class LiveController {
       return undefined;
     }
   }
+
+  /**
+   * A request that got no reply at all (no connection, a name or TLS failure, the time limit) fails
+   * with the platform's own text, in its own language: the status line says it in the UI language.
+   */
+  private readonly unreached = (error: unknown): never => {
+    if (error instanceof ServiceError) throw error;
+    throw new Error(this.text('status.connectFailed'));
+  };
 
   /** One wait of a flow; when teardown came meanwhile, the flow ends here (see `TORN_DOWN`). */
   private async step<T>(wait: Promise<T>): Promise<T> {
