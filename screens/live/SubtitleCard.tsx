@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity, radii } from '../theme';
@@ -21,12 +21,26 @@ export interface SubtitleCardProps {
   onSpeak(entry: CaptionEntry): void;
 }
 
+/** How close to the end a reader counts as following the newest line. */
+const FOLLOW_SLACK = 24;
+
 /**
  * The continuous subtitles. The list scrolls inside the card and never grows
- * it; short content sits at the bottom, and nothing scrolls by itself.
+ * it; short content sits at the bottom. A new line is brought into view while
+ * the reader is at the end, so a device lying on the table shows the newest
+ * subtitle; once the reader scrolls back, the list stays where they put it.
  */
 export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps) {
   const { lines, foreground } = props;
+  const list = useRef<ScrollView>(null);
+  const following = useRef(true);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    following.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - FOLLOW_SLACK;
+  }, []);
+  const onContentSizeChange = useCallback(() => {
+    if (following.current) list.current?.scrollToEnd({ animated: true });
+  }, []);
   return (
     <View style={[styles.card, { backgroundColor: props.backdrop }]} testID="subtitle-card">
       <View style={styles.head}>
@@ -37,7 +51,15 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
           <Text style={styles.pillText}>{props.modeLabel}</Text>
         </View>
       </View>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} testID="subtitle-list">
+      <ScrollView
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onContentSizeChange={onContentSizeChange}
+        testID="subtitle-list"
+      >
         {lines.length === 0 ? (
           <Text style={[styles.placeholder, { color: foreground }]}>{props.placeholder}</Text>
         ) : (
