@@ -2,16 +2,21 @@
 // transcript follows a commit (against the utterance's own length), how fast
 // the decoder runs against real time, how long a warm translation takes, and
 // how many real-time sockets with recognition the machine holds before the
-// commit-to-final latency doubles.
+// commit-to-final latency doubles, what a socket costs in memory and whether
+// dropping busy ones gives it back, and how a short translation fares while
+// another caller floods the same direction.
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import WebSocket from 'ws';
 
 import { API_PREFIX, buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
+import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';
 import { emit, median, now, report } from './lib/timing';
 
 const ROUNDS = Number(process.env.BENCH_ENGINES_ROUNDS ?? 3);
@@ -36,9 +41,29 @@ const SENTENCES = [
 ];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+/** The process's RSS once garbage is collected, the client side's included, and its buffers swept. */
+const rssMb = async () => {
+  gc();
+  await sleep(200);
+  gc();
+  return process.memoryUsage().rss / 2 ** 20;
+};
+/** Sockets opened and dropped while busy, one after the other. */
+const DROPS = Number(process.env.BENCH_ENGINES_DROPS ?? 50);
+const WARM_DROPS = 10;
+/** Sockets held at once for the memory of an idle and of a busy one. */
+const HELD_FOR_RSS = 8;
+/** 15 s of audio: three of them are about the 49 s in one socket of the report, each within the 1 MiB frame cap. */
+const BIG_APPEND_BYTES = 15 * 48000;
+/** Long sentences one caller sends at once into a direction. */
+const FLOOD = 200;
+const FLOOD_ROUNDS = 9;
 
 async function main() {
-  const engines = createEngines();
+  // Room past the capacity the service would admit: the steps find what the machine holds.
+  const engines = createEngines({ ...process.env, TAVRELL_SPEECH_STREAMS: String(MAX_SOCKETS * 2) });
   if (engines.transcriber.name !== 'pocketsphinx' || engines.translator.name !== 'apertium') {
     emit(`engines: not installed (${engines.report.join('; ')}); nothing measured`);
     engines.close();
@@ -51,6 +76,8 @@ async function main() {
     translator: engines.translator,
     // Closed sockets give their place back a moment later; leave room for the next step.
     maxRealtimeSockets: MAX_SOCKETS * 2,
+    // Every socket here comes from one loopback client: let it hold what the whole service holds.
+    clientLimits: { sessions: 1000, sessionsPerMinute: 100_000, speechSockets: MAX_SOCKETS * 2 },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -112,12 +139,62 @@ async function main() {
         await final;
         return now() - committed;
       },
+      /** Sends audio in one frame and does not wait for anything. */
+      append: (pcm: Buffer) => ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.toString('base64') })),
       close: () => ws.close(),
     };
   }
 
   // Speech with little padding: the commit follows the last word closely.
   const speech = await Promise.all(UTTERANCES.map((u) => synthesize(u.text, 100, 300)));
+
+  const big = Buffer.alloc(BIG_APPEND_BYTES);
+  for (let at = 0; at < big.length; at += speech[2].length) speech[2].copy(big, at);
+
+  // What a socket costs, idle and busy: the growth per decoder loaded for the sockets held at once.
+  {
+    const pool = engines.transcriber as Partial<PocketsphinxTranscriber>;
+    const loaded = () => pool.loaded ?? 0;
+    // The decoder loaded ahead at start is not the sockets' cost.
+    for (const end = now() + 5000; loaded() === 0 && pool.loaded !== undefined && now() < end; ) await sleep(50);
+    const before = await rssMb();
+    const loadedBefore = loaded();
+    const held = await Promise.all(Array.from({ length: HELD_FOR_RSS }, () => socket()));
+    // Without a pool every socket loads its own.
+    const fresh = pool.loaded === undefined ? HELD_FOR_RSS : loaded() - loadedBefore;
+    const idle = await rssMb();
+    held.forEach((s) => s.append(big));
+    await sleep(1500);
+    const busy = await rssMb();
+    held.forEach((s) => s.close());
+    await sleep(3000);
+    const reference = { name: `service RSS before (${before.toFixed(0)} MB)`, value: before };
+    report({ name: `engines RSS per idle speech socket (${HELD_FOR_RSS} held, ${fresh} decoders loaded for them)`, value: (idle - before) / fresh, unit: 'MB', reference });
+    report({ name: 'engines RSS per busy speech socket (15 s of audio waiting)', value: (busy - before) / fresh, unit: 'MB', reference });
+  }
+
+  // Busy sockets dropped one after the other must give their memory back.
+  {
+    const drop = async () => {
+      const s = await socket();
+      for (let i = 0; i < 3; i++) s.append(big);
+      s.close();
+    };
+    // Until the allocators have settled: memory they keep for reuse is not lost.
+    for (let i = 0; i < WARM_DROPS; i++) await drop();
+    await sleep(3000);
+    const before = await rssMb();
+    for (let i = 0; i < DROPS; i++) await drop();
+    // Past the time a closing decoder is given.
+    await sleep(3000);
+    report({
+      name: `engines RSS after ${DROPS} busy speech sockets opened and dropped (after ${WARM_DROPS} more to settle)`,
+      value: await rssMb(),
+      unit: 'MB',
+      reference: { name: 'RSS before', value: before },
+      target: 1.1,
+    });
+  }
 
   let base3s = 0;
   for (const [i, utterance] of UTTERANCES.entries()) {
@@ -195,6 +272,48 @@ async function main() {
       viaSpanish.push(now() - start);
     }
     report({ name: 'engines apertium en->fr (through es) per sentence, warm, p50', value: median(viaSpanish), unit: 'ms', reference: budget, target: 1 });
+
+    // One caller floods en->es with long sentences; another's short one should hardly notice.
+    const short = 'please open the window';
+    const long = Array.from({ length: 30 }, () => SENTENCES[1]).join(' and ').slice(0, 2000);
+    const as = (caller: string, text: string) =>
+      engines.translator.translate({ text, source: 'en', target: 'es', style: 'standard', engine: 'standard', context: [], caller });
+    // Alone or flooded, the short sentence finds its pipeline idle for 20 ms or more: the flood is the only difference.
+    const alone: number[] = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      await as('flooder', long);
+      await sleep(20);
+      const start = now();
+      await as('quiet', short);
+      alone.push(now() - start);
+    }
+    const flooded: number[] = [];
+    let refused = 0;
+    let sent = 0;
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      const flood = Array.from({ length: FLOOD }, () =>
+        as('flooder', long).then(
+          () => {},
+          () => {
+            refused += 1;
+          },
+        ),
+      );
+      sent += FLOOD;
+      await sleep(20);
+      const start = now();
+      await as('quiet', short);
+      flooded.push(now() - start);
+      await Promise.all(flood);
+    }
+    report({
+      name: `engines apertium short sentence while another caller floods the direction (${FLOOD} long ones at once), p50`,
+      value: median(flooded),
+      unit: 'ms',
+      reference: { name: 'the same sentence alone', value: median(alone) },
+      target: 2,
+    });
+    report({ name: 'engines apertium flooder sentences refused at once', value: refused, unit: 'sentences', reference: { name: 'sent', value: sent } });
   }
 
   // Concurrent real-time sockets, each speaking the 3 s utterance at once,
@@ -218,6 +337,12 @@ async function main() {
       value: held,
       unit: 'sockets',
       reference: { name: 'CPU cores', value: os.cpus().length },
+    });
+    report({
+      name: 'engines concurrent real-time sockets held before commit->completed doubles, against the speech capacity the service admits',
+      value: held,
+      unit: 'sockets',
+      reference: { name: 'speechCapacity()', value: speechCapacity() },
     });
     report({
       name: `engines commit->completed, 3 s utterance, with ${held} sockets at once`,

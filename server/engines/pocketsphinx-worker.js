@@ -6,7 +6,8 @@
 //      {type: 'clear', utt}, {type: 'reset', utt} (a new stream takes the
 //      decoder from `utt` on), {type: 'close'} (frees the decoder, then ends)
 // Out: {type: 'ready'}, {type: 'failed', message}, {type: 'partial', utt, hyp},
-//      {type: 'final', utt, text}, {type: 'consumed', utt, bytes} (after every append)
+//      {type: 'final', utt, text}, {type: 'consumed', utt, bytes, pcm} (after every
+//      append, its audio handed back)
 // `utt` numbers the utterances (commit and clear end one), so the caller can
 // drop partials of an utterance it has already ended. `workerData.dropped`
 // (an Int32Array on shared memory) holds the first utterance still wanted:
@@ -107,36 +108,40 @@ function main() {
     return words(api.getHyp(decoder, null));
   };
 
+  const decode = (message) => {
+    if (Atomics.load(dropped, 0) > message.utt) return;
+    if (message.utt !== utt) {
+      // A commit or clear this thread has not seen yet cannot happen
+      // (messages arrive in order), so this is an old utterance's audio.
+      if (message.utt < utt) return;
+      utt = message.utt;
+    }
+    if (!started) {
+      api.startUtt(decoder);
+      started = true;
+      sinceHyp = 0;
+    }
+    const samples = new Int16Array(message.pcm);
+    for (let at = 0; at < samples.length; at += PARTIAL_EVERY) {
+      if (Atomics.load(dropped, 0) > message.utt) break;
+      const part = samples.subarray(at, at + PARTIAL_EVERY);
+      api.processRaw(decoder, part, part.length, 0, 0);
+      sinceHyp += part.length;
+      if (sinceHyp >= PARTIAL_EVERY) {
+        sinceHyp = 0;
+        parentPort.postMessage({ type: 'partial', utt, hyp: words(api.getHyp(decoder, null)) });
+      }
+    }
+  };
+
   parentPort.on('message', (message) => {
     switch (message.type) {
-      case 'append': {
-        // Reported whether decoded or skipped, so the caller can bound what waits here.
-        parentPort.postMessage({ type: 'consumed', utt: message.utt, bytes: message.pcm.byteLength });
-        if (Atomics.load(dropped, 0) > message.utt) return;
-        if (message.utt !== utt) {
-          // A commit or clear this thread has not seen yet cannot happen
-          // (messages arrive in order), so this is an old utterance's audio.
-          if (message.utt < utt) return;
-          utt = message.utt;
-        }
-        if (!started) {
-          api.startUtt(decoder);
-          started = true;
-          sinceHyp = 0;
-        }
-        const samples = new Int16Array(message.pcm);
-        for (let at = 0; at < samples.length; at += PARTIAL_EVERY) {
-          if (Atomics.load(dropped, 0) > message.utt) break;
-          const part = samples.subarray(at, at + PARTIAL_EVERY);
-          api.processRaw(decoder, part, part.length, 0, 0);
-          sinceHyp += part.length;
-          if (sinceHyp >= PARTIAL_EVERY) {
-            sinceHyp = 0;
-            parentPort.postMessage({ type: 'partial', utt, hyp: words(api.getHyp(decoder, null)) });
-          }
-        }
+      case 'append':
+        decode(message);
+        // Reported once decoded or skipped, so the caller can bound what waits here. The audio goes
+        // back with it: this thread allocates so little that its heap would collect it too seldom.
+        parentPort.postMessage({ type: 'consumed', utt: message.utt, bytes: message.pcm.byteLength, pcm: message.pcm }, [message.pcm]);
         break;
-      }
       case 'commit': {
         const text = message.utt === utt ? end() : '';
         parentPort.postMessage({ type: 'final', utt: message.utt, text });
