@@ -15,22 +15,14 @@ const BYTES_PER_WORD = 24000;
 export interface ScriptedTranscriberOptions {
   /** Final text of the n-th commit on a socket (1-based); `utterance n` past the end or when absent. */
   transcripts?: string[];
-  /** Speech streams held at once, for tests of admission; absent: no limit. */
-  capacity?: number;
-  /** Languages whose streams hold a decoder; absent: all. */
-  hears?: string[];
 }
 
 export function createScriptedTranscriber(options: ScriptedTranscriberOptions = {}): Transcriber {
   const transcripts = options.transcripts ? [...options.transcripts] : undefined;
   const textOf = (n: number): string => transcripts?.[n - 1] ?? `utterance ${n}`;
 
-  const { capacity, hears } = options;
-
   return {
     name: 'scripted',
-    capacity,
-    decodes: (source) => !hears || hears.includes(source),
     async open({ onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
       let commits = 0;
       let bytes = 0;

@@ -36,6 +36,8 @@ describe('createEngines', () => {
         expect.stringContaining(`translation is not installed: run ${INSTALL_COMMAND}`),
       ]);
       expect(engines.transcriber.name).not.toBe('scripted');
+      // Its sockets hold no decoder, so they take no speech place.
+      expect(engines.transcriber.decodes?.('en')).toBe(false);
       expect(engines.translator.name).not.toBe('echo');
     });
 
