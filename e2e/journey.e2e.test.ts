@@ -155,10 +155,13 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await startButton(page).click();
   await pageShows(page, text('status.listening'));
   const first = await followSubtitles(SENTENCES, 'es', 0);
-  // The newest subtitle is in view without the user scrolling the card.
-  const list = (await page.getByTestId('subtitle-list').boundingBox())!;
-  const newest = (await page.getByText(first.at(-1)!.translation, { exact: true }).last().boundingBox())!;
-  expect(newest.y + newest.height).toBeLessThanOrEqual(list.y + list.height + 1);
+  // The newest subtitle scrolls into view (smoothly) without the user touching the card.
+  const overhang = async () => {
+    const list = (await page.getByTestId('subtitle-list').boundingBox())!;
+    const newest = (await page.getByText(first.at(-1)!.translation, { exact: true }).last().boundingBox())!;
+    return newest.y + newest.height - (list.y + list.height);
+  };
+  await until(async () => (await overhang()) <= 1, true, 3000);
   await shot('2-subtitles');
 
   // Read the second subtitle aloud: the capture pauses for as long as it speaks.
