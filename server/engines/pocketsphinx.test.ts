@@ -182,7 +182,11 @@ describe('pocketsphinx transcriber', () => {
     });
   });
 
-  // A decoder holds about 100 MB of native memory; losing one per stream shows at once.
+  // A decoder holds about 100 MB of native memory; losing one per stream shows at once. The
+  // allocator keeps some freed pages, so the margin is two decoders' worth, under what a loss
+  // of every decoder below would leave.
+  const SLACK_MB = 200;
+
   test('streams closed while their decoders are busy give their memory back', async () => {
     const warm = await open();
     busy(warm);
@@ -193,23 +197,23 @@ describe('pocketsphinx transcriber', () => {
       busy(stream);
       stream.close();
     }
-    await until(() => rssMb() < before + 100);
-    expect(rssMb()).toBeLessThan(before + 100);
+    await until(() => rssMb() < before + SLACK_MB);
+    expect(rssMb()).toBeLessThan(before + SLACK_MB);
   });
 
   test('decoders past the capacity, and all of them at close, are freed by their own threads', async () => {
     const small = createPocketsphinxTranscriber({ modelDir, capacity: 1 });
     const before = rssMb();
-    const held = await Promise.all([1, 2, 3].map(() => small.open({ source: 'en', mode: 'fast', onDelta: () => {} })));
+    const held = await Promise.all([1, 2, 3, 4].map(() => small.open({ source: 'en', mode: 'fast', onDelta: () => {} })));
     held.forEach(busy);
-    expect(small.loaded).toBe(3);
+    expect(small.loaded).toBe(4);
     held.forEach((stream) => stream.close());
     await until(() => small.loaded === 1);
     expect(small.loaded).toBe(1);
     small.close();
-    await until(() => small.loaded === 0 && rssMb() < before + 100);
+    await until(() => small.loaded === 0 && rssMb() < before + SLACK_MB);
     expect(small.loaded).toBe(0);
-    expect(rssMb()).toBeLessThan(before + 100);
+    expect(rssMb()).toBeLessThan(before + SLACK_MB);
   });
 
   test('decoders loaded and freed many at once leave the process standing', async () => {
