@@ -14,7 +14,8 @@ import {
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
-import { ServiceError, type UsageSession } from '../service/http';
+import type { UsageSession } from '../service/http';
+import { ServiceError } from '../service/serviceError';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation } from '../storage/store';
 import {

@@ -2,8 +2,9 @@
 // per request, refusals as ServiceError.
 import { CONTEXT_SIZE } from '../protocol';
 import { API_URL } from './config';
+import { ServiceError } from './serviceError';
 
-export { API_URL };
+export { API_URL, ServiceError };
 
 export const REQUEST_TIMEOUT_MS = 30000;
 
@@ -30,19 +31,6 @@ export interface RequestOptions {
 }
 
 export type ReplyObject = Record<string, unknown>;
-
-/** A request the service refused: its `error` text (or "Server error <status>"), `code` and `status`. */
-export class ServiceError extends Error {
-  readonly code?: string;
-  readonly status: number;
-
-  constructor(message: string, status: number, code?: string) {
-    super(message);
-    this.name = 'ServiceError';
-    this.status = status;
-    if (code !== undefined) this.code = code;
-  }
-}
 
 /** The operations, bound to one service base URL. */
 export interface ServiceClient {
