@@ -4,8 +4,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
 import { appVersion } from '../server/main';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 
@@ -64,4 +65,27 @@ export function launchBrowser(extraArgs: string[] = [], env?: Record<string, str
       ...extraArgs,
     ],
   });
+}
+
+/** The window sizes whose screenshots are kept for a person to look at. */
+export const SCREEN_SIZES = [
+  ['phone', { width: 390, height: 844 }],
+  ['tablet', { width: 1024, height: 768 }],
+] as const;
+
+/** Every UI language at every size, the phone first: [language, width, height, size]. */
+export const SCREENSHOT_CASES = SCREEN_SIZES.flatMap(([size, { width, height }]) =>
+  UI_LANGUAGE_CODES.map((language) => [language, width, height, size] as const),
+);
+
+// The switcher is labelled in the current UI language.
+const UI_LANGUAGE_BUTTON = new RegExp(`^(${UI_LANGUAGE_CODES.map((code) => t(code, 'language.interface')).join('|')})$`);
+
+/** Picks the UI language with the header's switcher, as a user does: each option is written in its own language. */
+export async function chooseUiLanguage(page: Page, language: UiLanguage): Promise<void> {
+  // Settings has a switcher of its own below the header's.
+  await page.getByRole('button', { name: UI_LANGUAGE_BUTTON }).first().click();
+  const sheet = page.getByTestId('ui-language-sheet');
+  await sheet.getByRole('radio', { name: t(language, `language.${language}`), exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
 }

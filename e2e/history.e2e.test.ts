@@ -7,11 +7,10 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { UiLanguage } from '../catalog';
 import { conversationText } from '../screens/history/conversationText';
 import type { TestServer } from '../server/testing';
 import type { Conversation } from '../storage/store';
-import { ARTIFACTS, launchBrowser, startApp } from './harness';
+import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -59,12 +58,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function chooseUiLanguage(lang: UiLanguage): Promise<void> {
-  await page.getByTestId('ui-language-switcher').first().click();
-  await page.getByTestId(`ui-language-option-${lang}`).click();
-  await page.getByTestId(`ui-language-option-${lang}`).waitFor({ state: 'detached' });
-}
-
 /** One live session from Start to the saved conversation, through the app's own save. */
 async function recordSession(utterances: number): Promise<void> {
   await page.getByTestId('tab-live').click();
@@ -104,7 +97,7 @@ async function longPress(testId: string): Promise<void> {
 }
 
 test('saved sessions are read, copied, exported, selected and deleted for good', async () => {
-  await chooseUiLanguage('en');
+  await chooseUiLanguage(page, 'en');
   await page.getByTestId('tab-history').click();
   await page.getByTestId('history-empty').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-empty.png') });
@@ -177,16 +170,9 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   expect((await storedHistory()).map((c) => c.id)).toEqual([oldest.id]);
 });
 
-test.each([
-  ['th', 390, 844, 'phone'],
-  ['zh', 390, 844, 'phone'],
-  ['en', 390, 844, 'phone'],
-  ['th', 1024, 768, 'tablet'],
-  ['zh', 1024, 768, 'tablet'],
-  ['en', 1024, 768, 'tablet'],
-] as const)('History in %s at %dx%d', async (lang, width, height, name) => {
+test.each(SCREENSHOT_CASES)('History in %s at %dx%d', async (lang, width, height, name) => {
   await page.setViewportSize({ width, height });
-  await chooseUiLanguage(lang);
+  await chooseUiLanguage(page, lang);
   await page.getByTestId('tab-history').click();
   await page.getByTestId('history-page').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, `history-${lang}-${name}.png`) });

@@ -8,24 +8,12 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { UI_LANGUAGE_CODES } from '../catalog';
 import type { TestServer } from '../server/testing';
-import { ARTIFACTS, launchBrowser, startApp } from './harness';
+import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
 import { makeSpeechTrack } from './speech';
 
 jest.setTimeout(180_000);
-
-const SIZES = [
-  ['phone', { width: 390, height: 844 }],
-  ['tablet', { width: 1024, height: 768 }],
-] as const;
-
-// The header switcher's label and the option text of each UI language.
-const LANGUAGES = [
-  ['th', 'ไทย'],
-  ['zh', '中文'],
-  ['en', 'English'],
-] as const;
-const SWITCHER = /^(ภาษาของแอป|应用语言|App language)$/;
 
 let server: TestServer;
 let browser: Browser;
@@ -59,12 +47,6 @@ async function openApp(viewport: { width: number; height: number }): Promise<{ p
   return { page, errors };
 }
 
-async function switchLanguage(page: Page, option: string): Promise<void> {
-  await page.getByRole('button', { name: SWITCHER }).click();
-  await page.getByRole('radio', { name: option, exact: true }).click();
-  await page.getByTestId('ui-language-sheet').waitFor({ state: 'detached' });
-}
-
 /** Scrolls the page to its end, where the last card must sit clear of the floating tab bar. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.getByTestId('live-page').evaluate((element) => {
@@ -78,9 +60,9 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 /** Every language at every size: the page's top, and on the phone also its end. */
 async function screenshots(page: Page, kind: string): Promise<void> {
-  for (const [language, option] of LANGUAGES) {
-    await switchLanguage(page, option);
-    for (const [size, viewport] of SIZES) {
+  for (const language of UI_LANGUAGE_CODES) {
+    await chooseUiLanguage(page, language);
+    for (const [size, viewport] of SCREEN_SIZES) {
       await page.setViewportSize(viewport);
       await page.getByTestId('live-page').evaluate((element) => {
         element.scrollTop = 0;
@@ -94,12 +76,12 @@ async function screenshots(page: Page, kind: string): Promise<void> {
 }
 
 test('a live session from the browser: language, target, Start, the heard line and its translation, Stop', async () => {
-  const { page, errors } = await openApp(SIZES[0][1]);
+  const { page, errors } = await openApp(SCREEN_SIZES[0][1]);
   await screenshots(page, 'empty');
 
-  await switchLanguage(page, 'English');
+  await chooseUiLanguage(page, 'en');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-  await page.setViewportSize(SIZES[0][1]);
+  await page.setViewportSize(SCREEN_SIZES[0][1]);
   // Escape is the browser's back action for a sheet: it closes without a choice.
   await page.getByRole('button', { name: /^Translate to: / }).click();
   await page.getByTestId('target-picker-sheet').waitFor();
@@ -140,7 +122,7 @@ test('a live session from the browser: language, target, Start, the heard line a
 });
 
 test('the tab bar and the start button are reached and used from the keyboard', async () => {
-  const { page, errors } = await openApp(SIZES[1][1]);
+  const { page, errors } = await openApp(SCREEN_SIZES[1][1]);
   const focusedName = () =>
     page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
   const reached: string[] = [];

@@ -4,9 +4,8 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { UiLanguage } from '../catalog';
 import type { TestServer } from '../server/testing';
-import { ARTIFACTS, launchBrowser, startApp } from './harness';
+import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -31,12 +30,6 @@ async function openApp(version?: string, viewport = { width: 390, height: 844 })
   await page.getByTestId('tab-settings').click();
   await page.getByTestId('settings-page').waitFor();
   return { server, page };
-}
-
-async function chooseUiLanguage(page: Page, lang: UiLanguage): Promise<void> {
-  await page.getByTestId('ui-language-switcher').first().click();
-  await page.getByTestId(`ui-language-option-${lang}`).click();
-  await page.getByTestId(`ui-language-option-${lang}`).waitFor({ state: 'detached' });
 }
 
 const css = (page: Page, testId: string, property: string) =>
@@ -91,14 +84,7 @@ test.each([
   await page.close();
 });
 
-test.each([
-  ['th', 390, 844, 'phone'],
-  ['zh', 390, 844, 'phone'],
-  ['en', 390, 844, 'phone'],
-  ['th', 1024, 768, 'tablet'],
-  ['zh', 1024, 768, 'tablet'],
-  ['en', 1024, 768, 'tablet'],
-] as const)('Settings in %s at %dx%d', async (lang, width, height, name) => {
+test.each(SCREENSHOT_CASES)('Settings in %s at %dx%d', async (lang, width, height, name) => {
   const { page } = await openApp(undefined, { width, height });
   await chooseUiLanguage(page, lang);
   // With a finished check, so that its message is looked at too.
