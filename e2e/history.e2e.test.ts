@@ -1,16 +1,17 @@
 // History in the real browser, seeded by the app's own save at the end of
 // real live sessions: Chromium's fake microphone plays flite speech.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { conversationText } from '../screens/history/conversationText';
 import type { TestServer } from '../server/testing';
 import type { Conversation } from '../storage/store';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
+import { microphoneFlags, openApp } from './liveBrowser';
+import { makeSpeechTrack } from './speech';
 
 jest.setTimeout(180_000);
 
@@ -24,31 +25,19 @@ jest
 let dir: string;
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-/** A short utterance with silence after it, at about -16 dBFS (Chromium's gain control would clip flite's own level). */
-function speechWav(folder: string): string {
-  const raw = path.join(folder, 'flite.wav');
-  const wav = path.join(folder, 'speech.wav');
-  execFileSync('flite', ['-voice', 'kal16', '-t', 'Good morning and welcome to the meeting', '-o', raw]);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', wav, 'norm', '-16', 'pad', '0.3', '1.6']);
-  return wav;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tavrell-history-e2e-'));
-  const wav = speechWav(dir);
+  // A short utterance and the silence that ends it, played over and over.
+  const track = await makeSpeechTrack(['Good morning and welcome to the meeting'], dir, 'speech', { leadMs: 300, tailMs: 1600 });
   server = await startApp({ transcripts: ['good morning everyone', 'welcome to the meeting', 'thank you all'] });
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: ZONE, acceptDownloads: true });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: server.origin });
-  page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  browser = await launchBrowser(microphoneFlags(track.file));
+  ({ page } = await openApp(browser, server.origin, {
+    viewport: { width: 390, height: 844 },
+    timezoneId: ZONE,
+    permissions: ['clipboard-read', 'clipboard-write', 'microphone'],
+  }));
   await page.getByTestId('tab-live').waitFor();
 });
 

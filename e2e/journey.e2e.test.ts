@@ -50,7 +50,7 @@ beforeAll(async () => {
   server = await startApp({ engines: 'real' });
   service = await startServiceSwitch(server.origin);
   browser = await launchWithMicrophone(track.file, path.join(scratch, 'speech-dispatcher'));
-  ({ page, errors } = await openApp(browser, service.origin, { width: 1024, height: 900 }));
+  ({ page, errors } = await openApp(browser, service.origin));
 });
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { UI_LANGUAGE_CODES } from '../catalog';
 import type { TestServer } from '../server/testing';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
+import { microphoneFlags, openApp } from './liveBrowser';
 import { makeSpeechTrack } from './speech';
 
 jest.setTimeout(180_000);
@@ -23,11 +24,7 @@ beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'tavrell-live-e2e-'));
   const track = await makeSpeechTrack(['Good morning everyone.'], scratch, 'morning', { leadMs: 1500, tailMs: 4000 });
   server = await startApp({ engines: 'real' });
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${track.file}`,
-  ]);
+  browser = await launchBrowser(microphoneFlags(track.file));
 });
 
 afterAll(async () => {
@@ -36,12 +33,8 @@ afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
-async function openApp(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, permissions: ['microphone'] });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
+async function openLivePage(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await openApp(browser, server.origin, { viewport, permissions: ['microphone'] });
   await page.getByTestId('live-page').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('loading-screen').count()).toBe(0);
   return { page, errors };
@@ -76,7 +69,7 @@ async function screenshots(page: Page, kind: string): Promise<void> {
 }
 
 test('a live session from the browser: language, target, Start, the heard line and its translation, Stop', async () => {
-  const { page, errors } = await openApp(SCREEN_SIZES[0][1]);
+  const { page, errors } = await openLivePage(SCREEN_SIZES[0][1]);
   await screenshots(page, 'empty');
 
   await chooseUiLanguage(page, 'en');
@@ -122,7 +115,7 @@ test('a live session from the browser: language, target, Start, the heard line a
 });
 
 test('the tab bar and the start button are reached and used from the keyboard', async () => {
-  const { page, errors } = await openApp(SCREEN_SIZES[1][1]);
+  const { page, errors } = await openLivePage(SCREEN_SIZES[1][1]);
   const focusedName = () =>
     page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
   const reached: string[] = [];

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { languageName, t } from '../catalog';
 
@@ -16,14 +16,21 @@ export interface MicrophoneOptions {
   once?: boolean;
 }
 
-/** `scratch` holds speech-dispatcher's config, socket and logs for this browser. */
-export function launchWithMicrophone(wav: string, scratch: string, { once = false }: MicrophoneOptions = {}): Promise<Browser> {
+/** Chromium flags for a microphone, allowed without asking, that plays `wav`. */
+export function microphoneFlags(wav: string, { once = false }: MicrophoneOptions = {}): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}${once ? '%noloop' : ''}`,
+  ];
+}
+
+/** The microphone, and speech read aloud: `scratch` holds speech-dispatcher's config, socket and logs for this browser. */
+export function launchWithMicrophone(wav: string, scratch: string, options: MicrophoneOptions = {}): Promise<Browser> {
   mkdirSync(scratch, { recursive: true });
   return launchBrowser(
     [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}${once ? '%noloop' : ''}`,
+      ...microphoneFlags(wav, options),
       // The probe's own tap on the microphone starts without a press of its own.
       '--autoplay-policy=no-user-gesture-required',
       ...SPEECH_FLAGS,
@@ -32,13 +39,13 @@ export function launchWithMicrophone(wav: string, scratch: string, { once = fals
   );
 }
 
-/** A fresh profile (empty storage) with the probe installed, on the app. */
+/** A fresh profile (empty storage) with the probe installed, on the app; `options` add to a 1024×900 window. */
 export async function openApp(
   browser: Browser,
   origin: string,
-  viewport = { width: 1024, height: 900 },
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const context = await browser.newContext({ viewport: { width: 1024, height: 900 }, acceptDownloads: true, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
