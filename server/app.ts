@@ -12,6 +12,7 @@ import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
 import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits } from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
+import type { InboundRate } from './realtime';
 import { realtimeRoute, registerWebsocket, unref } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
 import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
@@ -58,7 +59,7 @@ export interface ServerOptions {
   /** Replies waiting for a socket's client to read them, at most (default 1 MiB); past it the socket closes with 1008. */
   maxReplyBacklogBytes?: number;
   /** What one socket's client may send: a burst, then a rate (default 8 MiB, then 20 times real-time audio). */
-  inboundRate?: { bytesPerSecond: number; burstBytes: number };
+  inboundRate?: InboundRate;
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */

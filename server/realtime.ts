@@ -21,7 +21,7 @@ export const MAX_REPLY_BACKLOG_BYTES = 1024 * 1024;
  * Base64 text. Past it the socket is read no faster, so a client flooding
  * large frames waits in its own TCP queue instead of taking everyone's time.
  */
-export const INBOUND_RATE = { bytesPerSecond: 20 * (BYTES_PER_SECOND * 4) / 3, burstBytes: 8 * 1024 * 1024 };
+export const INBOUND_RATE: InboundRate = { bytesPerSecond: 20 * (BYTES_PER_SECOND * 4) / 3, burstBytes: 8 * 1024 * 1024 };
 /** A closing socket whose client does not read its close frame is cut after this. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -35,7 +35,22 @@ function strictBase64(text: string): Buffer | undefined {
   return bytes.toString('base64') === text ? bytes : undefined;
 }
 
-export interface RealtimeContext {
+/** What one socket's client may send: a burst, then a rate. */
+export interface InboundRate {
+  bytesPerSecond: number;
+  burstBytes: number;
+}
+
+/** What the service's options set for every socket alike. */
+export interface SocketSettings {
+  readyDelayMs?: number;
+  neverReady?: boolean;
+  onAppend?: (sessionId: string) => void;
+  maxReplyBacklogBytes?: number;
+  inboundRate?: InboundRate;
+}
+
+export interface RealtimeContext extends SocketSettings {
   socket: WebSocket;
   session: Session;
   sessions: SessionStore;
@@ -43,11 +58,6 @@ export interface RealtimeContext {
   source: string;
   mode: string;
   log: FastifyBaseLogger;
-  readyDelayMs?: number;
-  neverReady?: boolean;
-  onAppend?: (sessionId: string) => void;
-  maxReplyBacklogBytes?: number;
-  inboundRate?: { bytesPerSecond: number; burstBytes: number };
 }
 
 type Outbound = { type: string } & Record<string, unknown>;
@@ -325,7 +335,7 @@ export function engineRefusal(error: unknown): { code: string; message: string; 
 }
 
 /** A token bucket over the bytes a socket receives: when it runs dry, reading pauses until it has refilled. */
-function inboundThrottle(socket: WebSocket, rate: { bytesPerSecond: number; burstBytes: number }) {
+function inboundThrottle(socket: WebSocket, rate: InboundRate) {
   let tokens = rate.burstBytes;
   let last = Date.now();
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;

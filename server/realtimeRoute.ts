@@ -8,24 +8,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
 import type { Transcriber } from './engines/types';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, speechShare } from './limits';
-import { handleRealtimeSocket, MAX_FRAME_BYTES } from './realtime';
+import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings } from './realtime';
 import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken, type Session, type SessionStore } from './sessions';
 
 /** The app streams over one socket per usage session. */
 export const SOCKETS_PER_SESSION = 1;
 
-export interface RealtimeRouteOptions {
+export interface RealtimeRouteOptions extends SocketSettings {
   sessions: SessionStore;
   transcriber: Transcriber;
   /** Realtime sockets open at once, all sessions together. */
   maxSockets: number;
   limits: ClientLimits;
-  readyDelayMs?: number;
-  neverReady?: boolean;
-  onAppend?: (sessionId: string) => void;
-  maxReplyBacklogBytes?: number;
-  inboundRate?: { bytesPerSecond: number; burstBytes: number };
 }
 
 const realtimeQuerySchema = {
@@ -148,9 +143,9 @@ export function socketPlaces(max: PlaceCounts) {
 
 /** Registers GET /v1/realtime on the API scope. */
 export async function realtimeRoute(api: FastifyInstance, options: RealtimeRouteOptions) {
-  const { sessions, transcriber } = options;
+  const { sessions, transcriber, maxSockets, limits, ...settings } = options;
   const speech = transcriber.capacity ?? DEFAULT_SPEECH_SOCKETS;
-  const places = socketPlaces({ sockets: options.maxSockets, speech, speechPerClient: speechShare(speech, options.limits) });
+  const places = socketPlaces({ sockets: maxSockets, speech, speechPerClient: speechShare(speech, limits) });
   const decodes = (source: unknown) => (transcriber.decodes ? transcriber.decodes(String(source)) : true);
   api.route<{ Querystring: { source: string; captionMode: string } }>({
     method: 'GET',
@@ -171,6 +166,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
       request.log.info({ sessionId: session.id }, 'realtime socket opened');
       socket.on('close', (code) => request.log.info({ sessionId: session.id, code }, 'realtime socket closed'));
       handleRealtimeSocket({
+        ...settings,
         socket,
         session,
         sessions,
@@ -178,11 +174,6 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         source: request.query.source,
         mode: request.query.captionMode,
         log: request.log,
-        readyDelayMs: options.readyDelayMs,
-        neverReady: options.neverReady,
-        onAppend: options.onAppend,
-        maxReplyBacklogBytes: options.maxReplyBacklogBytes,
-        inboundRate: options.inboundRate,
       });
     },
   });
