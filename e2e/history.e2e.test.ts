@@ -10,7 +10,7 @@ import { conversationText } from '../screens/history/conversationText';
 import type { TestServer } from '../server/testing';
 import type { Conversation } from '../storage/store';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
-import { microphoneFlags, openApp } from './liveBrowser';
+import { microphoneFlags, openApp, storedHistory } from './liveBrowser';
 import { makeSpeechTrack } from './speech';
 
 jest.setTimeout(180_000);
@@ -58,22 +58,6 @@ async function recordSession(utterances: number): Promise<void> {
   await page.getByTestId('status-line').getByText('Saved to History').waitFor({ timeout: 30_000 });
 }
 
-/** The history as the app stored it (read only: the test never writes the store). */
-function storedHistory(): Promise<Conversation[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Conversation[]>((resolve, reject) => {
-        const open = indexedDB.open('tavrell');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('kv').objectStore('kv').get('tavrell.mobile.history');
-          read.onerror = () => reject(read.error);
-          read.onsuccess = () => resolve(JSON.parse(String(read.result ?? '[]')) as Conversation[]);
-        };
-      }),
-  );
-}
-
 async function longPress(testId: string): Promise<void> {
   // On the card's hint: part of the card, not one of its buttons.
   const hint = page.getByTestId(testId).getByText(/^Tap to/);
@@ -99,7 +83,7 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await recordSession(1);
   await recordSession(1);
 
-  const history = await storedHistory();
+  const history = await storedHistory(page);
   expect(history).toHaveLength(3);
   const [newest, middle, oldest] = history;
 
@@ -156,7 +140,7 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await page.getByTestId('tab-history').click();
   await card(oldest).waitFor();
   expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(1);
-  expect((await storedHistory()).map((c) => c.id)).toEqual([oldest.id]);
+  expect((await storedHistory(page)).map((c) => c.id)).toEqual([oldest.id]);
 });
 
 test.each(SCREENSHOT_CASES)('History in %s at %dx%d', async (lang, width, height, name) => {

@@ -15,9 +15,17 @@ import { languageName, modeLabelKey, t } from '../catalog';
 import { conversationText } from '../screens/history/conversationText';
 import { wordErrorRate } from '../server/engines/fixtures/speech';
 import type { TestServer } from '../server/testing';
-import type { Conversation } from '../storage/store';
 import { ARTIFACTS, startApp } from './harness';
-import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, stopButton, UI } from './liveBrowser';
+import {
+  chooseLanguage,
+  launchWithMicrophone,
+  openApp,
+  pageShows,
+  startButton,
+  stopButton,
+  storedHistory,
+  UI,
+} from './liveBrowser';
 import { clockOffset, readProbe } from './pageProbe';
 import { startServiceSwitch, type ServiceSwitch } from './serviceSwitch';
 import { makeSpeechTrack, type SpeechTrack } from './speech';
@@ -103,19 +111,6 @@ async function followSubtitles(sentences: string[], target: string, after: numbe
   return lines;
 }
 
-async function storedHistory(): Promise<Conversation[]> {
-  const stored = await page.evaluate(`new Promise((resolve, reject) => {
-    const opening = indexedDB.open('tavrell');
-    opening.onerror = () => reject(opening.error);
-    opening.onsuccess = () => {
-      const reading = opening.result.transaction('kv').objectStore('kv').get('tavrell.mobile.history');
-      reading.onsuccess = () => resolve(reading.result ?? null);
-      reading.onerror = () => reject(reading.error);
-    };
-  })`);
-  return typeof stored === 'string' ? (JSON.parse(stored) as Conversation[]) : [];
-}
-
 const openTab = (tab: 'tab.live' | 'tab.history') => page.getByRole('tab', { name: text(tab), exact: true }).click();
 
 function languagesLine(source: string, target: string): string {
@@ -197,7 +192,7 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await card.waitFor();
   await card.getByText(languagesLine('en', 'es'), { exact: false }).waitFor();
   await shot('4-history');
-  const [saved] = await storedHistory();
+  const [saved] = await storedHistory(page);
   expect(saved).toMatchObject({ title: first[0].translation, source: 'en', target: 'es', mode: 'balanced' });
   expect(saved.entries.map(({ original, translation }) => ({ original, translation }))).toEqual(first);
 
@@ -226,7 +221,7 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await pageShows(page, text('status.saved'), 20_000);
   await openTab('tab.history');
   await historyCard(french[0].translation).getByText(languagesLine('en', 'fr'), { exact: false }).waitFor();
-  expect((await storedHistory()).map((conversation) => conversation.target)).toEqual(['fr', 'es']);
+  expect((await storedHistory(page)).map((conversation) => conversation.target)).toEqual(['fr', 'es']);
 
   // The service stops mid-session: the user is told, the microphone is let go, the captions so far are kept.
   await openTab('tab.live');
@@ -240,14 +235,14 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await startButton(page).waitFor();
   await shot('6-disconnected');
   await until(async () => (await readProbe(page)).tracksEnded.every(Boolean), true);
-  await until(async () => (await storedHistory()).length, 3);
+  await until(async () => (await storedHistory(page)).length, 3);
   await service.up();
   await page.reload();
   await openTab('tab.history');
   // Newest first, above the first session of the same opening sentence.
   await historyCard(kept.translation).first().waitFor();
   await shot('7-history-after-reload');
-  expect((await storedHistory())[0].entries.map((entry) => entry.original)).toEqual([kept.original]);
+  expect((await storedHistory(page))[0].entries.map((entry) => entry.original)).toEqual([kept.original]);
 
   // A start with the service down: the failed request said in the UI language, nothing saved.
   await openTab('tab.live');
@@ -256,7 +251,7 @@ test('a user interprets a speaker, reads a subtitle aloud, keeps the conversatio
   await pageShows(page, t(UI, 'status.connectFailed'), 20_000);
   await shot('8-service-down');
   expect(await startButton(page).isEnabled()).toBe(true);
-  expect(await storedHistory()).toHaveLength(3);
+  expect(await storedHistory(page)).toHaveLength(3);
   await service.up();
 
   expect(errors).toEqual([]);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { languageName, t } from '../catalog';
+import { HISTORY_KEY, type Conversation } from '../storage/store';
 
 import { launchBrowser } from './harness';
 import { installProbe } from './pageProbe';
@@ -73,4 +74,22 @@ export const stopButton = (page: Page) => page.getByRole('button', { name: t(UI,
 /** Resolves once the page shows `text` (a status line, a caption). */
 export function pageShows(page: Page, text: string, timeout = 30_000): Promise<void> {
   return page.getByText(text, { exact: true }).first().waitFor({ timeout });
+}
+
+/** The history as the app stored it in the page's IndexedDB (read only: a test never writes the store). */
+export async function storedHistory(page: Page): Promise<Conversation[]> {
+  const stored = await page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('tavrell');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const reading = opening.result.transaction('kv').objectStore('kv').get(key);
+          reading.onerror = () => reject(reading.error);
+          reading.onsuccess = () => resolve(reading.result ?? null);
+        };
+      }),
+    HISTORY_KEY,
+  );
+  return typeof stored === 'string' ? (JSON.parse(stored) as Conversation[]) : [];
 }
