@@ -17,6 +17,7 @@ import { API_PREFIX, buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
 import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';
+import { unref } from '../server/realtime';
 import { emit, median, now, report } from './lib/timing';
 
 const ROUNDS = Number(process.env.BENCH_ENGINES_ROUNDS ?? 3);
@@ -103,7 +104,7 @@ async function main() {
       }).catch(() => {});
     }
   }, 30000);
-  (heartbeat as { unref?: () => void }).unref?.();
+  unref(heartbeat);
 
   /** A socket that is ready for audio, and a way to wait for the next final. */
   async function socket() {

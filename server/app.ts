@@ -12,8 +12,8 @@ import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
 import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits } from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
-import type { InboundRate } from './realtime';
-import { realtimeRoute, registerWebsocket, unref } from './realtimeRoute';
+import { type InboundRate, unref } from './realtime';
+import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
 import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { createEngines, type Engines } from './engines';
+import { unref } from './realtime';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8080;
@@ -93,8 +94,7 @@ export function stopOnSignals(stop: () => Promise<void>): void {
     if (stopping) process.exit(130);
     stopping = true;
     process.stdout.write(`\nStopping (${signal})...\n`);
-    const deadline = setTimeout(() => process.exit(1), STOP_DEADLINE_MS) as unknown as { unref?: () => void };
-    deadline.unref?.();
+    unref(setTimeout(() => process.exit(1), STOP_DEADLINE_MS));
     stop().then(
       () => process.exit(0),
       () => process.exit(1),

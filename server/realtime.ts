@@ -98,7 +98,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     socket.close(1008, 'replies not read');
     shutdown();
     const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
-    (cut as { unref?: () => void }).unref?.();
+    unref(cut);
     socket.once('close', () => clearTimeout(cut));
   };
   const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
@@ -362,6 +362,11 @@ function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+/** Timers of the service must never keep the process alive on their own. */
+export function unref(timer: unknown): void {
+  (timer as { unref?: () => void }).unref?.();
 }
 
 function errorText(error: unknown): string {

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
 import type { Transcriber } from './engines/types';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, speechShare } from './limits';
-import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings } from './realtime';
+import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings, unref } from './realtime';
 import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken, type Session, type SessionStore } from './sessions';
 
@@ -192,9 +192,4 @@ function realtimeToken(request: FastifyRequest): string | undefined {
     }
   }
   return undefined;
-}
-
-/** Timers of the service must never keep the process alive on their own. */
-export function unref(timer: unknown): void {
-  (timer as { unref?: () => void }).unref?.();
 }
