@@ -20,22 +20,10 @@ import { VoiceActivity } from '../audio/voiceActivity';
 import { exportWebApp, startApp } from '../e2e/harness';
 import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, stopButton } from '../e2e/liveBrowser';
 import { clockOffset, readProbe, type ProbeRecord } from '../e2e/pageProbe';
-import { makeSpeechTrack, type SpeechTrack } from '../e2e/speech';
+import { makeSpeechTrack, TEST_SENTENCES, type SpeechTrack } from '../e2e/speech';
 import { t } from '../catalog';
 import { emit, median, report } from './lib/timing';
 
-const SENTENCES = [
-  'the weather is nice today and we will walk to the park',
-  'please open the window in the kitchen',
-  'my friend is coming with us because she likes the trees',
-  'the train leaves at nine in the morning',
-  'we will walk to the park after lunch',
-  'i would like a cup of coffee with milk',
-  'the children are playing in the garden',
-  'can you tell me where the station is',
-  'she reads a book every night before bed',
-  'the meeting starts at ten tomorrow morning',
-];
 const P50_TARGET_MS = 1500;
 const P95_TARGET_MS = 2000;
 const SCRATCH = path.resolve(__dirname, '..', '.tmp', 'bench-e2e');
@@ -151,7 +139,7 @@ async function main(): Promise<void> {
     await server.close();
     return;
   }
-  const track = await makeSpeechTrack(SENTENCES, SCRATCH, 'speech', { tailMs: 6000 });
+  const track = await makeSpeechTrack(TEST_SENTENCES, SCRATCH, 'speech', { tailMs: 6000 });
   // A short path: speech-dispatcher's socket lives there, and socket paths are short.
   const speechDir = mkdtempSync(path.join(os.tmpdir(), 'tavrell-speechd-'));
   const browser = await launchWithMicrophone(track.file, speechDir, { once: true });
@@ -166,7 +154,7 @@ async function main(): Promise<void> {
     while (Date.now() < deadline) {
       const probe = await readProbe(page);
       const done = probe.translations.filter((entry) => entry.translation !== undefined).length;
-      if (done >= SENTENCES.length && probe.texts.some((entry) => entry.text === probe.translations[SENTENCES.length - 1].translation?.trim())) break;
+      if (done >= TEST_SENTENCES.length && probe.texts.some((entry) => entry.text === probe.translations[TEST_SENTENCES.length - 1].translation?.trim())) break;
       await page.waitForTimeout(250);
     }
     const offset = await clockOffset(page);

@@ -28,16 +28,11 @@ import {
 } from './liveBrowser';
 import { clockOffset, readProbe } from './pageProbe';
 import { startServiceSwitch, type ServiceSwitch } from './serviceSwitch';
-import { makeSpeechTrack, type SpeechTrack } from './speech';
+import { makeSpeechTrack, TEST_SENTENCES, type SpeechTrack } from './speech';
 
 jest.setTimeout(170_000);
 
-const SENTENCES = [
-  'the weather is nice today and we will walk to the park',
-  'please open the window in the kitchen',
-  'my friend is coming with us because she likes the trees',
-  'the train leaves at nine in the morning',
-];
+const SENTENCES = TEST_SENTENCES.slice(0, 4);
 // flite speech through the browser's audio processing and pocketsphinx misses a
 // word or two (its accuracy is measured elsewhere); this only tells sentences apart.
 const MAX_WER = 0.6;

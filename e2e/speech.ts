@@ -10,6 +10,20 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** Everyday sentences for the test speech: the journey speaks the first few, the browser benchmark all. */
+export const TEST_SENTENCES: readonly string[] = [
+  'the weather is nice today and we will walk to the park',
+  'please open the window in the kitchen',
+  'my friend is coming with us because she likes the trees',
+  'the train leaves at nine in the morning',
+  'we will walk to the park after lunch',
+  'i would like a cup of coffee with milk',
+  'the children are playing in the garden',
+  'can you tell me where the station is',
+  'she reads a book every night before bed',
+  'the meeting starts at ten tomorrow morning',
+];
+
 export const WAV_RATE = 48000;
 /** Peak level of the file, dBFS. */
 export const PEAK_DBFS = -16;
@@ -67,7 +81,7 @@ export function soundSpan(samples: Int16Array): { from: number; to: number } {
 
 /** Writes `name`.wav into `dir`: the sentences with silences between them. */
 export async function makeSpeechTrack(
-  sentences: string[],
+  sentences: readonly string[],
   dir: string,
   name: string,
   { leadMs = 1500, gapMs = 1500, tailMs = 3000 }: SpeechOptions = {},
