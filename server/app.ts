@@ -10,7 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
-import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits } from './limits';
+import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits, perClientCounts } from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
 import { type InboundRate, unref } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
@@ -179,20 +179,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** Connections past the service's cap or the client's share are dropped at once. */
 function connectionCaps(app: FastifyInstance, max: number, perClient: number) {
   app.server.maxConnections = max;
-  const open = new Map<string, number>();
+  const open = perClientCounts();
   app.server.on('connection', (socket) => {
     const client = socket.remoteAddress ?? '';
-    const count = (open.get(client) ?? 0) + 1;
-    if (count > perClient) {
+    if (open.of(client) >= perClient) {
       socket.destroy();
       return;
     }
-    open.set(client, count);
-    socket.once('close', () => {
-      const left = (open.get(client) ?? 1) - 1;
-      if (left > 0) open.set(client, left);
-      else open.delete(client);
-    });
+    open.add(client, 1);
+    socket.once('close', () => open.add(client, -1));
   });
 }
 

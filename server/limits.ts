@@ -51,3 +51,16 @@ export const DEFAULT_MAX_REALTIME_SOCKETS = 1000;
 export function speechShare(places: number, limits: ClientLimits): number {
   return limits.speechSockets ?? Math.max(1, Math.ceil(places / 2));
 }
+
+/** Counts per client, each dropped at zero so that only clients holding something are kept. */
+export function perClientCounts() {
+  const counts = new Map<string, number>();
+  return {
+    of: (client: string): number => counts.get(client) ?? 0,
+    add(client: string, by: number): void {
+      const count = (counts.get(client) ?? 0) + by;
+      if (count > 0) counts.set(client, count);
+      else counts.delete(client);
+    },
+  };
+}

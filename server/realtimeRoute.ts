@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
 import type { Transcriber } from './engines/types';
-import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, speechShare } from './limits';
+import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, perClientCounts, speechShare } from './limits';
 import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings, unref } from './realtime';
 import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken, type Session, type SessionStore } from './sessions';
@@ -95,12 +95,7 @@ export function socketPlaces(max: PlaceCounts) {
   let openSockets = 0;
   let speechSockets = 0;
   const socketsOf = new WeakMap<Session, number>();
-  const speechOf = new Map<string, number>();
-  const add = (client: string, by: number) => {
-    const count = (speechOf.get(client) ?? 0) + by;
-    if (count > 0) speechOf.set(client, count);
-    else speechOf.delete(client);
-  };
+  const speechOf = perClientCounts();
   return {
     /** Takes a place for the session's socket, or sends the refusal and returns false. */
     reserve(request: FastifyRequest, reply: FastifyReply, session: Session, decodes: boolean): boolean {
@@ -118,7 +113,7 @@ export function socketPlaces(max: PlaceCounts) {
         refuse(reply, 503, 'speech_capacity_full', 'Speech recognition is serving as many sockets as it can; try again later');
         return false;
       }
-      if (decodes && (speechOf.get(client) ?? 0) >= max.speechPerClient) {
+      if (decodes && speechOf.of(client) >= max.speechPerClient) {
         refuse(reply, 429, 'too_many_client_sockets', 'This client holds its share of speech sockets; close one first');
         return false;
       }
@@ -126,14 +121,14 @@ export function socketPlaces(max: PlaceCounts) {
       socketsOf.set(session, own + 1);
       if (decodes) {
         speechSockets += 1;
-        add(client, 1);
+        speechOf.add(client, 1);
       }
       request.raw.socket.once('close', () => {
         openSockets -= 1;
         socketsOf.set(session, (socketsOf.get(session) ?? 1) - 1);
         if (decodes) {
           speechSockets -= 1;
-          add(client, -1);
+          speechOf.add(client, -1);
         }
       });
       return true;

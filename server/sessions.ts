@@ -3,6 +3,8 @@
 // use; an unref'd sweep closes the sockets of sessions that lapse while idle.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
+import { perClientCounts } from './limits';
+
 export type SessionState = 'live' | 'finished' | 'expired';
 
 export interface Session {
@@ -49,7 +51,7 @@ export class SessionStore {
   /** Keyed by the token's digest, so a lookup reveals nothing about the token itself. */
   private readonly byDigest = new Map<string, Entry>();
   /** Live sessions per client address. */
-  private readonly perClient = new Map<string, number>();
+  private readonly perClient = perClientCounts();
   private readonly ttlMs: number;
   private readonly now: () => number;
   private readonly maxLive: number;
@@ -81,7 +83,7 @@ export class SessionStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set(), client };
-    if (client !== undefined) this.perClient.set(client, this.liveOf(client) + 1);
+    if (client !== undefined) this.perClient.add(client, 1);
     const entry = { session, digest: digestOf(token) };
     this.live.set(session.id, entry);
     this.byDigest.set(entry.digest.toString('hex'), entry);
@@ -90,7 +92,7 @@ export class SessionStore {
 
   /** Live sessions the client opened. */
   liveOf(client: string): number {
-    return this.perClient.get(client) ?? 0;
+    return this.perClient.of(client);
   }
 
   expiresAt(session: Session): number {
@@ -168,11 +170,7 @@ export class SessionStore {
     const entry = this.live.get(session.id);
     if (entry) {
       this.live.delete(session.id);
-      if (session.client !== undefined) {
-        const left = this.liveOf(session.client) - 1;
-        if (left > 0) this.perClient.set(session.client, left);
-        else this.perClient.delete(session.client);
-      }
+      if (session.client !== undefined) this.perClient.add(session.client, -1);
       this.ended.set(session.id, entry);
       if (this.ended.size > this.maxEnded) {
         const [oldestId, oldest] = this.ended.entries().next().value as [string, Entry];
