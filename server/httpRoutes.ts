@@ -119,9 +119,9 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     async (request, reply) => {
       const body = request.body;
       // The schema counts code points; lengths here are UTF-16 units, as the app counts them.
-      const tooLong = overLength(body);
+      const tooLong = fieldWhere(body, (text) => text.length > MAX_TEXT_LENGTH);
       if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
-      const controlled = withControlCharacter(body);
+      const controlled = fieldWhere(body, (text) => CONTROL.test(text));
       if (controlled) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${controlled} must not hold control characters`);
       request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId }, 'translate request received');
       onTranslate?.(body);
@@ -162,20 +162,12 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
 // Tab, line feed and carriage return are text; NUL and the other controls are not (NUL ends a sentence in the engine's pipe).
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
-function withControlCharacter(body: TranslateBody): string | undefined {
-  if (CONTROL.test(body.text)) return 'text';
+/** The path (as the schema names it) of the body's first text that `test` picks out. */
+function fieldWhere(body: TranslateBody, test: (text: string) => boolean): string | undefined {
+  if (test(body.text)) return 'text';
   for (const [index, entry] of (body.context ?? []).entries()) {
-    if (CONTROL.test(entry.original)) return `context/${index}/original`;
-    if (CONTROL.test(entry.translation ?? '')) return `context/${index}/translation`;
-  }
-  return undefined;
-}
-
-function overLength(body: TranslateBody): string | undefined {
-  if (body.text.length > MAX_TEXT_LENGTH) return 'text';
-  for (const [index, entry] of (body.context ?? []).entries()) {
-    if (entry.original.length > MAX_TEXT_LENGTH) return `context/${index}/original`;
-    if ((entry.translation ?? '').length > MAX_TEXT_LENGTH) return `context/${index}/translation`;
+    if (test(entry.original)) return `context/${index}/original`;
+    if (test(entry.translation ?? '')) return `context/${index}/translation`;
   }
   return undefined;
 }
