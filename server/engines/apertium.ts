@@ -117,12 +117,18 @@ export function restoreCase(text: string, language: string): string {
   return restored;
 }
 
-interface Request {
+/** A sentence waiting for its translation. */
+interface Waiting {
   text: string;
   resolve: (translation: string) => void;
   reject: (error: Error) => void;
+}
+
+interface Request extends Waiting {
   retried: boolean;
 }
+
+const shutDown = () => new EngineError('The translation engine has shut down', 'engine_closed', 503);
 
 /** One direction's chain of apertium processes, fed one sentence at a time. */
 export class ApertiumPipeline {
@@ -148,7 +154,7 @@ export class ApertiumPipeline {
   }
 
   translate(text: string): Promise<string> {
-    if (this.closed) return Promise.reject(new EngineError('The translation engine has shut down', 'engine_closed', 503));
+    if (this.closed) return Promise.reject(shutDown());
     return new Promise<string>((resolve, reject) => {
       this.queue.push({ text, resolve, reject, retried: false });
       this.next();
@@ -157,7 +163,7 @@ export class ApertiumPipeline {
 
   close(): void {
     this.closed = true;
-    const error = new EngineError('The translation engine has shut down', 'engine_closed', 503);
+    const error = shutDown();
     for (const request of this.queue.splice(0)) request.reject(error);
     this.finish(undefined, error);
     this.stop();
@@ -295,12 +301,6 @@ export interface DirectionOptions {
   maxWaitingPerCaller?: number;
 }
 
-interface Waiting {
-  text: string;
-  resolve: (translation: string) => void;
-  reject: (error: Error) => void;
-}
-
 const busy = () =>
   new EngineError('Too many sentences are waiting for translation; try again in a moment', 'translator_busy', 503);
 
@@ -335,7 +335,7 @@ export class ApertiumDirection {
   }
 
   translate(text: string, caller = ''): Promise<string> {
-    if (this.closed) return Promise.reject(new EngineError('The translation engine has shut down', 'engine_closed', 503));
+    if (this.closed) return Promise.reject(shutDown());
     const queue = this.waiting.get(caller) ?? [];
     if (this.count >= (this.options.maxWaiting ?? MAX_WAITING) || queue.length >= (this.options.maxWaitingPerCaller ?? MAX_WAITING_PER_CALLER)) {
       return Promise.reject(busy());
@@ -350,7 +350,7 @@ export class ApertiumDirection {
 
   close(): void {
     this.closed = true;
-    const error = new EngineError('The translation engine has shut down', 'engine_closed', 503);
+    const error = shutDown();
     for (const queue of this.waiting.values()) for (const sentence of queue) sentence.reject(error);
     this.waiting.clear();
     this.count = 0;
