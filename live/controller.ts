@@ -290,8 +290,9 @@ export class LiveController {
     if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
-      if (result.clipping) this.update({ level, statusText: this.text('status.clipping') });
-      else if (level !== this.state.level) this.update({ level });
+      // Published only on a change: a clipping voice would otherwise redraw an unchanged page at every refresh.
+      const statusText = result.clipping ? this.text('status.clipping') : this.state.statusText;
+      if (level !== this.state.level || statusText !== this.state.statusText) this.update({ level, statusText });
     }
   };
 
