@@ -136,7 +136,6 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 };
 
-/** N sockets appending 100 ms frames at real-time pace with a commit each second: the commit→committed p99. */
 /** One socket sending 1 MiB append frames as fast as the service takes them, until stopped. */
 async function frameFlood(child: Child) {
   const session = await openSession(child.api);
@@ -164,6 +163,7 @@ async function frameFlood(child: Child) {
   };
 }
 
+/** N sockets appending 100 ms frames at real-time pace with a commit each second: their commit→committed latencies. */
 async function appendOnly(child: Child, count: number, during?: () => Promise<() => Promise<unknown>>): Promise<number[]> {
   const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
   const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
