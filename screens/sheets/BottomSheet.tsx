@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, radii } from '../theme';
@@ -55,6 +55,39 @@ export function BottomSheet({ visible, title, onClose, maxHeightRatio, closeLabe
 
 export default BottomSheet;
 
+export interface SheetOptionProps {
+  label: string;
+  current: boolean;
+  /** Called on every tap, the current option's too; the owner reports the value and closes the sheet. */
+  onPress(): void;
+  /** The option's own layout over the common look. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/** One choice in a sheet: a radio with the common option look, gold-bordered while current. */
+export function SheetOption({ label, current, onPress, style, testID, children }: SheetOptionProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={current}
+      onPress={onPress}
+      style={({ pressed }) => [styles.option, style, current && styles.optionCurrent, pressed && styles.optionPressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The options' gap and the current option's text colour, for the sheets' own lists and texts. */
+export const sheetOptionStyles = StyleSheet.create({
+  list: { gap: 8 },
+  currentText: { color: colors.gold },
+});
+
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop },
@@ -80,4 +113,12 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   title: { color: colors.text, fontSize: 18, fontWeight: '800', marginBottom: 12 },
+  option: {
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surfaceRaised,
+  },
+  optionCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
+  optionPressed: { opacity: 0.8 },
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { languageName, type UiLanguage } from '../../catalog';
 import { colors, opacity, radii } from '../theme';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, SheetOption, sheetOptionStyles } from './BottomSheet';
 import { pickerLanguages, pickerRowLines } from './languageRows';
 
 export interface LanguagePickerProps {
@@ -59,26 +59,25 @@ export const LanguagePicker = memo(function LanguagePicker({
         maxHeightRatio={0.78}
         testID={testID ? `${testID}-sheet` : undefined}
       >
-        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        <ScrollView style={styles.list} contentContainerStyle={[sheetOptionStyles.list, styles.listContent]}>
           {rows.map((row) => {
             const current = row.code === value;
             const lines = pickerRowLines(row, uiLanguage);
             return (
-              <Pressable
+              <SheetOption
                 key={row.code}
                 testID={testID ? `${testID}-option-${row.code}` : undefined}
-                accessibilityRole="radio"
-                accessibilityLabel={lines.name}
-                aria-checked={current}
+                label={lines.name}
+                current={current}
                 onPress={() => {
                   onChange(row.code);
                   setOpen(false);
                 }}
-                style={({ pressed }) => [styles.row, current && styles.rowCurrent, pressed && styles.pressed]}
+                style={styles.row}
               >
-                <Text style={[styles.rowName, current && styles.rowNameCurrent]}>{lines.name}</Text>
+                <Text style={[styles.rowName, current && sheetOptionStyles.currentText]}>{lines.name}</Text>
                 <Text style={styles.rowSecondary}>{lines.secondary}</Text>
-              </Pressable>
+              </SheetOption>
             );
           })}
         </ScrollView>
@@ -108,17 +107,8 @@ const styles = StyleSheet.create({
   value: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, fontWeight: '700' },
   chevron: { color: colors.gold, fontSize: 16, fontWeight: '800' },
   list: { flexGrow: 0, flexShrink: 1 },
-  listContent: { gap: 8, paddingBottom: 4 },
-  row: {
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
-  },
-  rowCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
+  listContent: { paddingBottom: 4 },
+  row: { paddingVertical: 10, paddingHorizontal: 14 },
   rowName: { color: colors.text, fontSize: 16, fontWeight: '700' },
-  rowNameCurrent: { color: colors.gold },
   rowSecondary: { color: colors.muted, fontSize: 12, marginTop: 2 },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
 import { colors, radii } from '../theme';
-import { BottomSheet } from './BottomSheet';
+import { BottomSheet, SheetOption, sheetOptionStyles } from './BottomSheet';
 import { UI_LANGUAGES, uiLanguageShort } from './uiLanguages';
 
 export interface UiLanguageSwitcherProps {
@@ -29,26 +29,25 @@ export function UiLanguageSwitcher({ language, onChange, compact = false }: UiLa
         <Text style={styles.short}>{uiLanguageShort(language)}</Text>
       </Pressable>
       <BottomSheet visible={open} title={title} onClose={() => setOpen(false)} testID="ui-language-sheet">
-        <View style={styles.options}>
+        <View style={sheetOptionStyles.list}>
           {UI_LANGUAGES.map((option) => {
             const current = option.id === language;
             const text = t(option.id, `language.${option.id}`);
             return (
-              <Pressable
+              <SheetOption
                 key={option.id}
                 testID={`ui-language-option-${option.id}`}
-                accessibilityRole="radio"
-                accessibilityLabel={text}
-                aria-checked={current}
+                label={text}
+                current={current}
                 onPress={() => {
                   onChange(option.id);
                   setOpen(false);
                 }}
-                style={({ pressed }) => [styles.option, current && styles.optionCurrent, pressed && styles.pressed]}
+                style={styles.option}
               >
-                <Text style={[styles.optionText, current && styles.optionTextCurrent]}>{text}</Text>
+                <Text style={[styles.optionText, current && sheetOptionStyles.currentText]}>{text}</Text>
                 {current ? <Text style={styles.check}>✓</Text> : null}
-              </Pressable>
+              </SheetOption>
             );
           })}
         </View>
@@ -74,20 +73,13 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   glyph: { color: colors.gold, fontSize: 14 },
   short: { color: colors.text, fontSize: 13, fontWeight: '800' },
-  options: { gap: 8 },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     minHeight: 52,
     paddingHorizontal: 16,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
   },
-  optionCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
   optionText: { color: colors.text, fontSize: 17, fontWeight: '700' },
-  optionTextCurrent: { color: colors.gold },
   check: { color: colors.gold, fontSize: 18, fontWeight: '800' },
 });
