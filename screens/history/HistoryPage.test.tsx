@@ -3,9 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ConfirmRequest } from '../../platform/alert';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { NOTICE_MS } from '../shell/appStore';
+import { renderPage } from '../shell/shellTesting';
 import { HistoryPage } from './HistoryPage';
 import type { HistoryPlatform } from './historyOperations';
-import { renderPage } from './renderPage';
 
 const entry = (n: number, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
   id: `e${n}`,

@@ -1,14 +1,15 @@
 // Test support for the screens: a stand-in for the live controller whose
-// published state a test sets itself, and the shell rendered around it.
+// published state a test sets itself, and the shell or a page rendered around it.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS, t } from '../../catalog';
+import { DEFAULT_SETTINGS, t, type Settings } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
-import type { KeyValueStore } from '../../storage/store';
+import type { SpeakableCaption } from '../../live/readAloud';
+import type { Conversation, KeyValueStore } from '../../storage/store';
 import { App, type AppServices } from './App';
-import { createAppStore, type AppStore } from './appStore';
+import { createAppStore, type AppStore, type NoticeTimers } from './appStore';
 import type { PageProps } from './pageProps';
 
 export interface FakeController {
@@ -133,4 +134,41 @@ export function pageProps(overrides: { live?: Partial<LiveState>; store?: AppSto
 
 export function withSafeArea(element: ReactElement, bottom = 0) {
   return <SafeAreaProvider initialMetrics={metrics(bottom)}>{element}</SafeAreaProvider>;
+}
+
+export interface PageSetup {
+  settings?: Partial<Settings>;
+  history?: Conversation[];
+  live?: Partial<LiveState>;
+  timers?: NoticeTimers;
+}
+
+/** A page drawn from a real app store and a fake controller, redrawn on every change as in the app. */
+export function renderPage<P extends PageProps>(
+  Page: ComponentType<P>,
+  setup: PageSetup = {},
+  extra: Omit<P, keyof PageProps> = {} as Omit<P, keyof PageProps>,
+) {
+  const saved: Settings[] = [];
+  const store = createAppStore({ saveSettings: async (settings) => void saved.push(settings), timers: setup.timers });
+  store.finishLoading({ ...store.getSettings(), ...setup.settings }, setup.history ?? []);
+  saved.length = 0;
+
+  const fake = fakeController(setup.live);
+  // The pages hand over the whole caption, which these tests look into.
+  const spoken: [SpeakableCaption, string][] = [];
+  const controller = {
+    ...fake.controller,
+    speakTranslation: async (caption: SpeakableCaption, language: string) => void spoken.push([caption, language]),
+  } as LiveController;
+
+  function Connected() {
+    const app = useSyncExternalStore(store.subscribe, store.getState);
+    const live = useSyncExternalStore(controller.subscribe, controller.getState);
+    const props = { app, live, store, controller, bottomInset: 0, ...extra } as P;
+    return <Page {...props} />;
+  }
+
+  const view = render(withSafeArea(<Connected />));
+  return { ...view, store, saved, spoken, setLive: fake.set };
 }
