@@ -1,5 +1,5 @@
 // The app's look as named tokens: every screen takes its colours, radii and
-// the dimmed opacities from here, never as literals of its own.
+// the dimmed and pressed opacities from here, never as literals of its own.
 
 export const colors = Object.freeze({
   /** The dark base behind everything. */
@@ -54,6 +54,10 @@ export const opacity = Object.freeze({
   pickerDisabled: 0.5,
   /** The subtitle card's placeholder text. */
   placeholder: 0.45,
+  /** A control of the Live page or a sheet while pressed. */
+  pressed: 0.8,
+  /** A button of the History and Settings pages while pressed. */
+  pressedStrong: 0.7,
 });
 
 export const radii = Object.freeze({

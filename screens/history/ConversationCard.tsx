@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
-import { card, colors, radii } from '../theme';
+import { card, colors, opacity, radii } from '../theme';
 import { entriesOf, formatConversationDate, languagesLine, lineText } from './conversationText';
 
 /** A collapsed card shows this many of the last entries. */
@@ -185,5 +185,5 @@ const styles = StyleSheet.create({
   actionText: { color: colors.text, fontSize: 13, fontWeight: '700' },
   actionGlyph: { color: colors.gold },
   hint: { color: colors.gold, fontSize: 11, lineHeight: 16, textAlign: 'right' },
-  pressed: { opacity: 0.7 },
+  pressed: { opacity: opacity.pressedStrong },
 });

@@ -5,7 +5,7 @@ import { t } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
-import { card, colors, radii } from '../theme';
+import { card, colors, opacity, radii } from '../theme';
 import { conversationText } from './conversationText';
 import { ConversationCard } from './ConversationCard';
 import {
@@ -140,5 +140,5 @@ const styles = StyleSheet.create({
   emptyTitle: { color: colors.text, fontSize: 18, fontWeight: '800', textAlign: 'center' },
   emptyBody: { color: colors.muted, fontSize: 14, lineHeight: 21, textAlign: 'center' },
   hint: { color: colors.muted, fontSize: 11, lineHeight: 16, textAlign: 'center' },
-  pressed: { opacity: 0.7 },
+  pressed: { opacity: opacity.pressedStrong },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, ULTRA_TIER_LABEL, type UiLanguage } from '../../catalog';
-import { colors, radii } from '../theme';
+import { colors, opacity, radii } from '../theme';
 
 export interface EngineSelectorProps {
   value: string;
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   },
   standardActive: { borderColor: colors.blueGrey, backgroundColor: colors.blueGreyTint },
   ultraActive: { borderColor: colors.gold, backgroundColor: colors.warmTint },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressed },
   label: { color: colors.text, fontSize: 15, fontWeight: '800' },
   standardLabel: { color: colors.white },
   ultraLabel: { color: colors.gold },

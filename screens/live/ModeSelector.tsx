@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   },
   active: { borderColor: colors.gold, backgroundColor: colors.goldTint },
   disabled: { opacity: opacity.dimmed },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressed },
   label: { color: colors.text, fontSize: 14, fontWeight: '800', textAlign: 'center' },
   labelActive: { color: colors.gold },
   sub: { color: colors.muted, fontSize: 10, marginTop: 2, textAlign: 'center' },

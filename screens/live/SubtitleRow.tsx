@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CaptionEntry } from '../../storage/store';
-import { colors } from '../theme';
+import { colors, opacity } from '../theme';
 
 export interface SubtitleRowProps {
   entry: CaptionEntry;
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceRaised,
   },
   speaking: { borderColor: colors.gold, backgroundColor: colors.goldTint },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressed },
   glyph: { color: colors.text, fontSize: 11 },
   speakLabel: { color: colors.text, fontSize: 12, fontWeight: '700' },
   speakingText: { color: colors.gold },

@@ -12,7 +12,7 @@ import {
   type Settings,
   type UiLanguage,
 } from '../../catalog';
-import { colors, radii } from '../theme';
+import { colors, opacity, radii } from '../theme';
 import { settingsStyles } from './settingsStyles';
 
 /** The preview never grows past this size; the Live page uses the chosen size itself. */
@@ -181,5 +181,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   previewText: { fontWeight: '800' },
-  pressed: { opacity: 0.7 },
+  pressed: { opacity: opacity.pressedStrong },
 });

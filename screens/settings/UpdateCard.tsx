@@ -101,5 +101,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   websiteText: { color: colors.gold, fontSize: 14, fontWeight: '800' },
-  pressed: { opacity: 0.7 },
+  pressed: { opacity: opacity.pressedStrong },
 });

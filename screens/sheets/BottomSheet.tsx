@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, radii } from '../theme';
+import { colors, opacity, radii } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceRaised,
   },
   optionCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
-  optionPressed: { opacity: 0.8 },
+  optionPressed: { opacity: opacity.pressed },
 });

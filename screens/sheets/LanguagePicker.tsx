@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceRaised,
   },
   disabled: { opacity: opacity.pickerDisabled },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressed },
   value: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, fontWeight: '700' },
   chevron: { color: colors.gold, fontSize: 16, fontWeight: '800' },
   list: { flexGrow: 0, flexShrink: 1 },

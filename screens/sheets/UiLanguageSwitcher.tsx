@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
-import { colors, radii } from '../theme';
+import { colors, opacity, radii } from '../theme';
 import { BottomSheet, SheetOption, sheetOptionStyles } from './BottomSheet';
 import { UI_LANGUAGES, uiLanguageShort } from './uiLanguages';
 
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   },
   full: { minHeight: 40, paddingHorizontal: 11 },
   compact: { minHeight: 34, paddingHorizontal: 9 },
-  pressed: { opacity: 0.8 },
+  pressed: { opacity: opacity.pressed },
   glyph: { color: colors.gold, fontSize: 14 },
   short: { color: colors.text, fontSize: 13, fontWeight: '800' },
   option: {
