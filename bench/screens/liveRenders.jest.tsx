@@ -14,26 +14,20 @@ import { pageProps, withSafeArea } from '../../screens/shell/shellTesting';
 const mockCounts = { subtitleRow: 0, sourceLine: 0 };
 
 // Each counted component keeps its own memo comparison; only a render is counted.
-jest.mock('../../screens/live/SubtitleRow', () => {
-  const actual = jest.requireActual('../../screens/live/SubtitleRow');
+function mockCounted(modulePath: string, name: string, count: keyof typeof mockCounts) {
+  const actual = jest.requireActual(modulePath);
   const { memo } = jest.requireActual('react');
-  const inner = actual.SubtitleRow.type;
+  const inner = actual[name].type;
   const Counted = memo((props: object) => {
-    mockCounts.subtitleRow += 1;
+    mockCounts[count] += 1;
     return inner(props);
-  }, actual.SubtitleRow.compare);
-  return { ...actual, SubtitleRow: Counted, default: Counted };
-});
-jest.mock('../../screens/live/SourceLine', () => {
-  const actual = jest.requireActual('../../screens/live/SourceLine');
-  const { memo } = jest.requireActual('react');
-  const inner = actual.SourceLine.type;
-  const Counted = memo((props: object) => {
-    mockCounts.sourceLine += 1;
-    return inner(props);
-  }, actual.SourceLine.compare);
-  return { ...actual, SourceLine: Counted, default: Counted };
-});
+  }, actual[name].compare);
+  return { ...actual, [name]: Counted, default: Counted };
+}
+jest.mock('../../screens/live/SubtitleRow', () =>
+  mockCounted('../../screens/live/SubtitleRow', 'SubtitleRow', 'subtitleRow'),
+);
+jest.mock('../../screens/live/SourceLine', () => mockCounted('../../screens/live/SourceLine', 'SourceLine', 'sourceLine'));
 
 jest.setTimeout(120_000);
 
