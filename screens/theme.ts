@@ -91,3 +91,11 @@ export const card = Object.freeze({
   borderColor: colors.border,
   backgroundColor: colors.surface,
 });
+
+/** The look of a control inside a card or a sheet: a raised ground with a hairline border. */
+export const field = Object.freeze({
+  borderRadius: radii.field,
+  borderWidth: 1,
+  borderColor: colors.border,
+  backgroundColor: colors.surfaceRaised,
+});

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, ULTRA_TIER_LABEL, type UiLanguage } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, field, opacity } from '../theme';
 
 export interface EngineSelectorProps {
   value: string;
@@ -59,10 +59,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 7,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
+    ...field,
   },
   standardActive: { borderColor: colors.blueGrey, backgroundColor: colors.blueGreyTint },
   ultraActive: { borderColor: colors.gold, backgroundColor: colors.warmTint },

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MODE_OPTIONS, t, type UiLanguage } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, field, opacity } from '../theme';
 
 export interface ModeSelectorProps {
   value: string;
@@ -60,10 +60,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 8,
     paddingVertical: 7,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
+    ...field,
   },
   active: { borderColor: colors.gold, backgroundColor: colors.goldTint },
   disabled: { opacity: opacity.dimmed },

@@ -12,7 +12,7 @@ import {
   type Settings,
   type UiLanguage,
 } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, field, opacity, radii } from '../theme';
 import { settingsStyles } from './settingsStyles';
 
 /** The preview never grows past this size; the Live page uses the chosen size itself. */
@@ -162,10 +162,7 @@ const styles = StyleSheet.create({
     minWidth: 64,
     minHeight: 40,
     paddingHorizontal: 12,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
+    ...field,
     alignItems: 'center',
     justifyContent: 'center',
   },

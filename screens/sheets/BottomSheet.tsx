@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, opacity, radii } from '../theme';
+import { colors, field, opacity, radii } from '../theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -113,12 +113,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   title: { color: colors.text, fontSize: 18, fontWeight: '800', marginBottom: 12 },
-  option: {
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
-  },
+  option: field,
   optionCurrent: { borderColor: colors.gold, backgroundColor: colors.goldTint },
   optionPressed: { opacity: opacity.pressed },
 });

@@ -2,7 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { languageName, type UiLanguage } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, field, opacity } from '../theme';
 import { BottomSheet, SheetOption, sheetOptionStyles } from './BottomSheet';
 import { pickerLanguages, pickerRowLines } from './languageRows';
 
@@ -97,10 +97,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingHorizontal: 12,
     gap: 6,
-    borderRadius: radii.field,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surfaceRaised,
+    ...field,
   },
   disabled: { opacity: opacity.pickerDisabled },
   pressed: { opacity: opacity.pressed },
