@@ -12,10 +12,14 @@ import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
 import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits, perClientCounts } from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
+import { createPairing, PAIRING_FILE } from './pairing';
+import { pairingRoutes } from './pairingRoutes';
 import { type InboundRate, unref } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
 import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
+import { createFilePairingState } from './state/pairingFile';
+import type { PairingState } from './state/pairingTypes';
 
 export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS } from './limits';
@@ -60,6 +64,15 @@ export interface ServerOptions {
   maxReplyBacklogBytes?: number;
   /** What one socket's client may send: a burst, then a rate (default 8 MiB, then 20 times real-time audio). */
   inboundRate?: InboundRate;
+  /**
+   * Where pairing codes and paired devices are kept. Default: memory, plus `pairing.json` in
+   * `dataDir` when given. A store passed in is closed by its creator.
+   */
+  pairingState?: PairingState;
+  /** Folder of the service's own data (paired devices), made when missing. */
+  dataDir?: string;
+  /** The API address a phone on the network reaches (…/translator-api), put in pairing links; default: the address a request came to. */
+  publicApiUrl?: string;
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
@@ -90,8 +103,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
   const ttlMs = options.sessionTtlMs ?? 90_000;
-  const sessions = new SessionStore({ ttlMs, now: options.now ?? Date.now });
+  const now = options.now ?? Date.now;
+  const sessions = new SessionStore({ ttlMs, now });
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.clientLimits };
+  const pairingState =
+    options.pairingState ?? (await createFilePairingState({ file: options.dataDir && path.join(options.dataDir, PAIRING_FILE), now }));
+  const pairing = createPairing({ state: pairingState, claimsPerMinute: limits.claimsPerMinute, now });
   const httpLimits: HttpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
 
   const app = Fastify({
@@ -109,6 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (error, _request, reply) => refuse(reply, 400, 'bad_url', 'The address is not valid'),
   });
   app.decorate('tavrellSessions', sessions);
+  if (!options.pairingState) app.addHook('onClose', async () => pairing.close());
   app.decorateRequest('tavrellSession', null);
   connectionCaps(app, httpLimits.maxConnections, limits.connections);
   closeGracefully(app, httpLimits.shutdownGraceMs);
@@ -141,13 +159,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.header('cache-control', 'no-store');
         return payload;
       });
+      const accessDigest = digestOf(options.accessToken);
       await httpRoutes(api, {
         sessions,
-        accessDigest: digestOf(options.accessToken),
+        accessDigest,
+        pairing,
         translator: options.translator,
         limits,
         onTranslate: options.onTranslate,
       });
+      await pairingRoutes(api, { pairing, sessions, accessDigest, apiPrefix: API_PREFIX, publicApiUrl: options.publicApiUrl });
       await realtimeRoute(api, {
         sessions,
         transcriber: options.transcriber,

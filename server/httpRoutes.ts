@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
 import type { ClientLimits } from './limits';
+import { isDeviceCredential, type Pairing } from './pairing';
 import { engineRefusal } from './realtime';
 import { admitted, liveSession, refuse } from './replies';
 import { bearerToken, sameSecret, type SessionStore } from './sessions';
@@ -24,6 +25,7 @@ export interface HttpRouteOptions {
   sessions: SessionStore;
   /** Digest of the access token that opens usage sessions. */
   accessDigest: Buffer;
+  pairing: Pairing;
   translator: Translator;
   limits: ClientLimits;
   onTranslate?: (body: TranslateBody) => void;
@@ -64,18 +66,29 @@ const translateBodySchema = {
 } as const;
 
 /** Registers the session and translate routes on the API scope. */
-export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, translator, limits, onTranslate }: HttpRouteOptions) {
+export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, pairing, translator, limits, onTranslate }: HttpRouteOptions) {
   api.post('/v1/sessions', perMinute(limits.sessionsPerMinute, (request) => request.ip), async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refuse(reply, 401, 'missing_token', 'A bearer access token is required');
-    if (!sameSecret(token, accessDigest)) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
-    const created = sessions.create(request.ip, limits.sessions);
+    // The operator's own tools bear the access token; apps bear their device's credential.
+    let deviceId: string | undefined;
+    if (!sameSecret(token, accessDigest)) {
+      const device = isDeviceCredential(token) ? await pairing.deviceOf(token) : undefined;
+      if (!device && isDeviceCredential(token)) {
+        return refuse(reply, 401, 'device_not_paired', 'This device is not paired with this service, or its pairing was revoked.');
+      }
+      if (!device) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
+      deviceId = device.id;
+    }
+    const created = sessions.create(request.ip, limits.sessions, deviceId);
     if ('refused' in created) {
       return created.refused === 'too_many_sessions'
         ? refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open')
         : refuse(reply, 429, 'too_many_client_sessions', 'This client holds its share of usage sessions; finish one first');
     }
-    request.log.info({ sessionId: created.session.id }, 'usage session opened');
+    // A store that cannot note the time of use does not stop the session.
+    if (deviceId) await pairing.touch(deviceId).catch((error: Error) => request.log.warn({ reason: error.message }, 'device use not noted'));
+    request.log.info({ sessionId: created.session.id, deviceId }, 'usage session opened');
     return {
       sessionId: created.session.id,
       sessionToken: created.token,

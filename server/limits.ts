@@ -12,6 +12,8 @@ export interface ClientLimits {
   speechSockets?: number;
   /** Connections one client may hold open at once. */
   connections: number;
+  /** Pairing codes one client may present per minute, good or bad. */
+  claimsPerMinute: number;
 }
 
 export const CLIENT_LIMITS: ClientLimits = {
@@ -19,6 +21,7 @@ export const CLIENT_LIMITS: ClientLimits = {
   sessionsPerMinute: 120,
   translationsPerMinute: 300,
   connections: 256,
+  claimsPerMinute: 10,
 };
 
 export interface HttpLimits {

@@ -27,6 +27,8 @@ const REDACT = [
   'sessionToken',
   'accessToken',
   'token',
+  'credential',
+  'pairingCode',
 ];
 
 /** Fastify logger settings with redaction and the serializers always applied; off when absent. */

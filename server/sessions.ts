@@ -15,6 +15,8 @@ export interface Session {
   endedAt?: number;
   /** The peer address that opened it, for per-client shares. */
   readonly client?: string;
+  /** The paired device that opened it (none for the operator's access token). */
+  readonly deviceId?: string;
   /** Runs once when the session finishes or expires (closes its sockets). */
   readonly onEnd: Set<(state: SessionState) => void>;
 }
@@ -74,6 +76,7 @@ export class SessionStore {
   create(
     client?: string,
     clientShare = Infinity,
+    deviceId?: string,
   ): { session: Session; token: string; expiresAt: number } | { refused: 'too_many_sessions' | 'too_many_client_sessions' } {
     // Lapsed sessions still count until a sweep expires them.
     const full = () => this.live.size >= this.maxLive || (client !== undefined && this.liveOf(client) >= clientShare);
@@ -82,7 +85,7 @@ export class SessionStore {
     if (client !== undefined && this.liveOf(client) >= clientShare) return { refused: 'too_many_client_sessions' };
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set(), client };
+    const session: Session = { id: randomUUID(), createdAt: now, lastSeen: now, state: 'live', onEnd: new Set(), client, deviceId };
     if (client !== undefined) this.perClient.add(client, 1);
     const entry = { session, digest: digestOf(token) };
     this.live.set(session.id, entry);
@@ -152,6 +155,11 @@ export class SessionStore {
       if (now - (entry.session.endedAt ?? now) < this.retentionMs) break;
       this.forget(id, entry);
     }
+  }
+
+  /** Finishes every live session a device opened (its pairing was revoked). */
+  finishDevice(deviceId: string): void {
+    for (const { session } of [...this.live.values()]) if (session.deviceId === deviceId) this.end(session, 'finished');
   }
 
   /** Ends every live session (the service is shutting down). */

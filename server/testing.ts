@@ -11,6 +11,15 @@ import { API_PREFIX, buildServer, type ServerOptions } from './app';
 import { createEngines, type Engines } from './engines';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 
+export interface PairingCodeReply {
+  code: string;
+  expiresAt: string;
+  /** tavrell://pair?service=…&code=… */
+  link: string;
+  /** <origin>/?pair=<code> */
+  webLink: string;
+}
+
 export interface TestServer {
   /** "http://127.0.0.1:<port>/translator-api" */
   apiUrl: string;
@@ -18,6 +27,10 @@ export interface TestServer {
   origin: string;
   accessToken: string;
   createSession(): Promise<{ sessionId: string; sessionToken: string }>;
+  /** A fresh pairing code from the operator's route: `{ code, expiresAt, link, webLink }`. */
+  issuePairingCode(): Promise<PairingCodeReply>;
+  /** Pairs a device with a fresh code: its `{ deviceId, credential }` (claims count against `clientLimits.claimsPerMinute`, 10). */
+  pairDevice(name?: string): Promise<{ deviceId: string; credential: string }>;
   /** Every accepted /v1/translate body, in order. */
   translateBodies: unknown[];
   /** Every "input_audio_buffer.append" message the sockets received (valid or not), in order, with its arrival time (Date.now). */
@@ -101,6 +114,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const origin = `http://127.0.0.1:${port}`;
   const apiUrl = `${origin}${API_PREFIX}`;
 
+  const issuePairingCode = async (): Promise<PairingCodeReply> => {
+    const response = await fetch(`${apiUrl}/v1/pairing/codes`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+    });
+    if (response.status !== 201) throw new Error(`Issuing a pairing code failed with status ${response.status}`);
+    return (await response.json()) as PairingCodeReply;
+  };
+
   let closing: Promise<void> | undefined;
   return {
     apiUrl,
@@ -124,6 +146,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!response.ok) throw new Error(`Opening a test session failed with status ${response.status}`);
       const { sessionId, sessionToken } = (await response.json()) as { sessionId: string; sessionToken: string };
       return { sessionId, sessionToken };
+    },
+    issuePairingCode,
+    async pairDevice(name) {
+      const { code } = await issuePairingCode();
+      const response = await fetch(`${apiUrl}/v1/pairing/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(name === undefined ? { code } : { code, name }),
+      });
+      if (response.status !== 201) throw new Error(`Pairing a test device failed with status ${response.status}`);
+      return (await response.json()) as { deviceId: string; credential: string };
     },
     close() {
       closing ??= app

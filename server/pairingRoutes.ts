@@ -1,0 +1,99 @@
+// Pairing over HTTP: the operator (bearing the access token) issues codes and
+// lists or revokes devices; a device claims a code with no bearer at all.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { MAX_DEVICE_NAME, type Pairing, phonePairingLink, webPairingLink } from './pairing';
+import { refuse } from './replies';
+import { bearerToken, sameSecret, type SessionStore } from './sessions';
+
+export interface PairingRouteOptions {
+  pairing: Pairing;
+  sessions: SessionStore;
+  /** Digest of the operator's access token. */
+  accessDigest: Buffer;
+  /** Where the API is mounted ("/translator-api"). */
+  apiPrefix: string;
+  /** The API address a phone reaches, for the phone link; default: the address the request came to. */
+  publicApiUrl?: string;
+}
+
+const DEFAULT_DEVICE_NAME = 'Device';
+const CONTROL = /[\u0000-\u001F\u007F]/;
+
+/** The operator's access token, or a refusal sent (device credentials do not manage pairing). */
+function operator(request: FastifyRequest, reply: FastifyReply, accessDigest: Buffer): boolean {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) {
+    refuse(reply, 401, 'missing_token', 'A bearer access token is required');
+    return false;
+  }
+  if (!sameSecret(token, accessDigest)) {
+    refuse(reply, 401, 'invalid_token', 'The access token is not valid');
+    return false;
+  }
+  return true;
+}
+
+/** The claim body's code and device name, or undefined when it is malformed. */
+function claimBody(body: unknown): { code: string; name: string } | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const { code, name, ...rest } = body as Record<string, unknown>;
+  if (Object.keys(rest).length > 0 || typeof code !== 'string' || code.length > 100) return undefined;
+  if (name === undefined) return { code, name: DEFAULT_DEVICE_NAME };
+  if (typeof name !== 'string' || name.length > MAX_DEVICE_NAME || CONTROL.test(name)) return undefined;
+  return { code, name: name.trim() || DEFAULT_DEVICE_NAME };
+}
+
+export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, accessDigest, apiPrefix, publicApiUrl }: PairingRouteOptions) {
+  api.post('/v1/pairing/codes', async (request, reply) => {
+    if (!operator(request, reply, accessDigest)) return reply;
+    const { code, expiresAt } = await pairing.issueCode();
+    const origin = `${request.protocol}://${request.host}`;
+    request.log.info({ expiresAt: new Date(expiresAt).toISOString() }, 'pairing code issued');
+    return reply.code(201).send({
+      code,
+      expiresAt: new Date(expiresAt).toISOString(),
+      link: phonePairingLink(publicApiUrl ?? `${origin}${apiPrefix}`, code),
+      webLink: webPairingLink(origin, code),
+    });
+  });
+
+  api.post('/v1/pairing/claim', async (request, reply) => {
+    const body = claimBody(request.body);
+    if (!body) {
+      return refuse(reply, 400, 'bad_request', `The body must be { "code": text, "name"?: text of at most ${MAX_DEVICE_NAME} characters }`);
+    }
+    const result = await pairing.claim(body.code, body.name, request.ip);
+    if (!result.ok && result.code === 'too_many_claims') {
+      reply.header('retry-after', String(result.retryAfterS));
+      return refuse(reply, 429, 'too_many_claims', `Too many pairing attempts from this address; try again in ${result.retryAfterS} s`);
+    }
+    if (!result.ok) {
+      return refuse(reply, 401, 'pairing_code_invalid', 'This pairing code is not valid or has expired; ask for a new one');
+    }
+    request.log.info({ deviceId: result.deviceId }, 'device paired');
+    return reply.code(201).send({ deviceId: result.deviceId, credential: result.credential });
+  });
+
+  api.get('/v1/devices', async (request, reply) => {
+    if (!operator(request, reply, accessDigest)) return reply;
+    const devices = await pairing.listDevices();
+    return {
+      devices: devices.map((device) => ({
+        id: device.id,
+        name: device.name,
+        createdAt: new Date(device.createdAt).toISOString(),
+        ...(device.lastUsedAt === undefined ? {} : { lastUsedAt: new Date(device.lastUsedAt).toISOString() }),
+      })),
+    };
+  });
+
+  api.delete<{ Params: { id: string } }>('/v1/devices/:id', async (request, reply) => {
+    if (!operator(request, reply, accessDigest)) return reply;
+    if (!(await pairing.revoke(request.params.id))) return refuse(reply, 404, 'device_not_found', 'No paired device has this id');
+    // Its open sessions end too, or heartbeats would keep them live after the revocation.
+    sessions.finishDevice(request.params.id);
+    request.log.info({ deviceId: request.params.id }, 'device revoked');
+    return reply.code(204).send();
+  });
+}
