@@ -1,10 +1,18 @@
-// The local access token that `npm start` keeps in .env: made once, kept
-// private to the user, never printed.
+// What `npm start` does for its user: the local access token it keeps in
+// .env (made once, private to the user, never printed), the addresses it
+// serves and prints, and the HTTPS port of the local network.
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { loadEnvironment } from './start';
+import WebSocket from 'ws';
+
+import { CERT_FILE, KEY_FILE, localCertificate } from '../server/certificate';
+import type { RunningService } from '../server/main';
+import { httpsPortFrom, loadEnvironment, networkFrom, serve } from './start';
 
 let dir: string;
 let envFile: string;
@@ -44,4 +52,122 @@ test.each([
   expect(printed.join('\n')).not.toContain(token);
   delete process.env.TAVRELL_ACCESS_TOKEN;
   expect(loadEnvironment(envFile)).toBe(token);
+});
+
+const asEnv = (values: Record<string, string>) => values as NodeJS.ProcessEnv;
+
+/** A GET, or a POST with a JSON body or a bearer, trusting only `ca`: the reply and the certificate the service showed. */
+function overTls(url: string, ca: string, { body, token }: { body?: unknown; token?: string } = {}) {
+  return new Promise<{ status: number; fingerprint: string; json: any }>((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const request = https.request(url, { ca, method: body || token ? 'POST' : 'GET', headers }, (response) => {
+      const { fingerprint256 } = (response.socket as TLSSocket).getPeerCertificate();
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => {
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = text;
+        }
+        resolve({ status: response.statusCode ?? 0, fingerprint: fingerprint256, json });
+      });
+    });
+    request.on('error', reject);
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+describe('where the service listens', () => {
+  const ADDRESSES = ['192.168.1.20', '172.17.0.1'];
+  test.each([
+    ['no flag', [], {}, { host: '127.0.0.1', secure: false }],
+    ['--lan', ['--lan'], {}, { host: '0.0.0.0', secure: true, phoneHost: '192.168.1.20' }],
+    ['TAVRELL_HOST of all interfaces', [], { TAVRELL_HOST: '0.0.0.0' }, { host: '0.0.0.0', secure: true, phoneHost: '192.168.1.20' }],
+    ['TAVRELL_HOST of one address', [], { TAVRELL_HOST: '10.1.2.3' }, { host: '10.1.2.3', secure: true, phoneHost: '10.1.2.3' }],
+    ['TAVRELL_HOST of loopback, also with --lan', ['--lan'], { TAVRELL_HOST: '127.0.0.1' }, { host: '127.0.0.1', secure: false }],
+  ])('%s', (_name, args, env, network) => {
+    expect(networkFrom(args, asEnv(env), ADDRESSES)).toEqual(network);
+  });
+
+  test.each([
+    [{}, 8080, 8081],
+    [{}, 0, 0],
+    [{ TAVRELL_HTTPS_PORT: '9443' }, 8080, 9443],
+  ])('HTTPS port from %j next to %d: %d', (env, port, expected) => {
+    expect(httpsPortFrom(asEnv(env), port)).toBe(expected);
+  });
+});
+
+describe('the running service', () => {
+  let service: RunningService | undefined;
+  let dataDir: string;
+  const token = 'start-test-access-token';
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tavrell-data-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tavrell</title>');
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const env = () => asEnv({ PORT: '0', TAVRELL_DATA_DIR: dataDir, TAVRELL_ACCESS_TOKEN: token });
+  const claim = (apiUrl: string, code: string) =>
+    fetch(`${apiUrl}/v1/pairing/claim`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+
+  test('prints the pairing address of the port it really listens on, which pairs the browser', async () => {
+    service = await serve({ args: [], env: env(), token, webRoot: dir });
+    const output = printed.join('\n');
+    const address = new RegExp(`This machine's browser: (http://127\\.0\\.0\\.1:${service.port}/\\?pair=([A-Z2-7]{12}))\\n`).exec(output);
+    expect(address).not.toBeNull();
+    expect(service.port).toBeGreaterThan(0);
+    expect(output).toContain('npm start -- --lan');
+    expect(output).not.toContain(token);
+    const [, webLink, code] = address as RegExpExecArray;
+    expect((await fetch(webLink)).status).toBe(200);
+    const paired = await claim(`http://127.0.0.1:${service.port}/translator-api`, code);
+    expect(paired.status).toBe(201);
+    expect(readFileSync(path.join(dataDir, 'pairing.json'), 'utf8')).not.toContain(code);
+  });
+
+  test('on the network, serves HTTPS with the kept certificate whose fingerprint it prints, sockets included', async () => {
+    // A documentation address stands for the phone's view of this machine: only the links name it.
+    const network = { host: '127.0.0.1', secure: true, phoneHost: '192.0.2.10' };
+    service = await serve({ args: ['--lan'], env: env(), token, network, webRoot: dir });
+    const output = printed.join('\n');
+    const fingerprint = /SHA-256 fingerprint: ([0-9A-F:]{95})/.exec(output)?.[1];
+    const cert = readFileSync(path.join(dataDir, CERT_FILE), 'utf8');
+    expect(fingerprint).toBe(new X509Certificate(cert).fingerprint256);
+    expect(statSync(path.join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(output).toContain(`or open tavrell://pair?service=${encodeURIComponent(`http://192.0.2.10:${service.port}/translator-api`)}&code=`);
+    expect(output).toMatch(new RegExp(`Phone browser: https://192\\.0\\.2\\.10:${service.httpsPort}/\\?pair=[A-Z2-7]{12}`));
+
+    // Over TLS, as a phone's browser that accepted the certificate: the page, pairing, a session and its socket.
+    const secure = `https://127.0.0.1:${service.httpsPort}`;
+    const page = await overTls(`${secure}/?pair=AAAAAAAAAAAA`, cert);
+    expect(page).toMatchObject({ status: 200, fingerprint });
+    const code = /\?pair=([A-Z2-7]{12})/.exec(output)?.[1] as string;
+    const paired = await overTls(`${secure}/translator-api/v1/pairing/claim`, cert, { body: { code } });
+    expect(paired.status).toBe(201);
+    const opened = await overTls(`${secure}/translator-api/v1/sessions`, cert, { token: paired.json.credential });
+    expect(opened.status).toBe(200);
+    const socket = new WebSocket(
+      `wss://127.0.0.1:${service.httpsPort}/translator-api/v1/realtime?source=en&captionMode=balanced`,
+      ['tavrell.realtime', `tavrell.bearer.${opened.json.sessionToken}`],
+      { ca: cert },
+    );
+    const first = await new Promise<string>((resolve, reject) => {
+      socket.once('message', (data) => resolve(JSON.parse(data.toString()).type));
+      socket.once('error', reject);
+    });
+    expect(first).toBe('transcription_session.updated');
+    socket.close();
+
+    // The next start keeps the certificate the user checked.
+    const again = await localCertificate(dataDir, []);
+    expect(again).toMatchObject({ made: false, fingerprint });
+  });
 });

@@ -1,28 +1,37 @@
 // `npm start`: the whole product on this machine. Installs the Debian engines
-// that are missing, makes a local access token
-// (kept in the untracked .env) when none is set, builds the web app when it is
-// missing or older than its sources, then serves app and service on one address.
+// that are missing, makes a local access token (kept in the untracked .env)
+// when none is set, builds the web app when it is missing or older than its
+// sources, then serves app and service on one address and prints how a
+// browser or a phone pairs with it. `npm start -- --lan` (or TAVRELL_HOST)
+// serves the local network too, with HTTPS for phone browsers.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
-import { portFrom, ROOT, startService, stopOnSignals } from '../server/main';
+import { API_PREFIX } from '../server/app';
+import { localCertificate } from '../server/certificate';
+import { dataDirFrom, isAllInterfaces, isLoopback, lanAddresses, LOOPBACK, portFrom, ROOT, startService, stopOnSignals, urlHost } from '../server/main';
+import { pairingBanner } from './pairing';
 
 export const ENV_FILE = path.join(ROOT, '.env');
 export const DIST = path.join(ROOT, 'dist');
 const BUILD_STAMP = path.join(ROOT, '.tmp', 'web-build.json');
 const APP_SOURCES = ['routes', 'screens', 'live', 'service', 'storage', 'catalog', 'platform', 'assets', 'app.json', 'package.json'];
 
+/** Loads .env into process.env (what is already set wins). */
+export function readEnvironment(envFile = ENV_FILE): void {
+  if (!existsSync(envFile)) return;
+  const values = parseEnv(readFileSync(envFile, 'utf8'));
+  for (const [key, value] of Object.entries(values)) {
+    if (process.env[key] === undefined) process.env[key] = value;
+  }
+}
+
 /** Loads .env into process.env (what is already set wins) and makes sure an access token exists. */
 export function loadEnvironment(envFile = ENV_FILE): string {
-  if (existsSync(envFile)) {
-    const values = parseEnv(readFileSync(envFile, 'utf8'));
-    for (const [key, value] of Object.entries(values)) {
-      if (process.env[key] === undefined) process.env[key] = value;
-    }
-  }
+  readEnvironment(envFile);
   let token = process.env.TAVRELL_ACCESS_TOKEN;
   if (!token) {
     token = randomBytes(32).toString('base64url');
@@ -53,17 +62,21 @@ function newestChange(target: string): number {
   return newest;
 }
 
-/** What the built bundle was made with: a digest of the token it carries, never the token. */
-function buildKey(token: string): string {
-  return createHash('sha256').update(`${token}\n${process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? ''}`).digest('hex');
+/** What the built bundle was made with: a digest of the EXPO_PUBLIC_ values the build inlines (no secret among them). */
+function buildKey(): string {
+  const inlined = Object.keys(process.env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => `${key}=${process.env[key]}`);
+  return createHash('sha256').update(inlined.join('\n')).digest('hex');
 }
 
-export function webBuildIsCurrent(token: string): boolean {
+export function webBuildIsCurrent(): boolean {
   const index = path.join(DIST, 'index.html');
   if (!existsSync(index) || !existsSync(BUILD_STAMP)) return false;
   try {
     const stamp = JSON.parse(readFileSync(BUILD_STAMP, 'utf8')) as { key?: string };
-    if (stamp.key !== buildKey(token)) return false;
+    if (stamp.key !== buildKey()) return false;
   } catch {
     return false;
   }
@@ -101,18 +114,81 @@ export function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-export async function buildWebApp(token: string): Promise<void> {
+export async function buildWebApp(): Promise<void> {
   console.log('Building the web app (npx expo export --platform web)...');
-  await run(
-    ['export', '--platform', 'web'],
-    expoEnv({
-      CI: '1',
-      // The built app opens sessions with it; the API address defaults to the page's own origin.
-      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
-    }),
-  );
+  // No access token goes in: the page pairs with its own origin's service at run time.
+  await run(['export', '--platform', 'web'], expoEnv({ CI: '1' }));
   mkdirSync(path.dirname(BUILD_STAMP), { recursive: true });
-  writeFileSync(BUILD_STAMP, JSON.stringify({ key: buildKey(token) }));
+  writeFileSync(BUILD_STAMP, JSON.stringify({ key: buildKey() }));
+}
+
+export interface Network {
+  /** Where the service listens. */
+  host: string;
+  /** Whether it also serves HTTPS (a phone's browser opens the microphone only on a secure page). */
+  secure: boolean;
+  /** The address a phone on the same network reaches, if any. */
+  phoneHost?: string;
+}
+
+/** Loopback unless `--lan` (every interface) or TAVRELL_HOST says otherwise. */
+export function networkFrom(args: string[], env: NodeJS.ProcessEnv, addresses: string[] = lanAddresses()): Network {
+  const lan = args.includes('--lan');
+  const host = env.TAVRELL_HOST || (lan ? '0.0.0.0' : LOOPBACK);
+  if (isLoopback(host)) return { host, secure: false };
+  return { host, secure: true, phoneHost: isAllInterfaces(host) ? addresses[0] : host };
+}
+
+/** TAVRELL_HTTPS_PORT, else the port after the HTTP one (any free one when that is 0). */
+export function httpsPortFrom(env: NodeJS.ProcessEnv, port: number): number {
+  if (env.TAVRELL_HTTPS_PORT) return portFrom(env.TAVRELL_HTTPS_PORT);
+  return port === 0 ? 0 : port + 1;
+}
+
+export interface ServeOptions {
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  token: string;
+  /** Default: from `args` and `env`. */
+  network?: Network;
+  /** Default: dist/. */
+  webRoot?: string;
+}
+
+/** Starts the service as `npm start` does (the web app already built) and prints its banner. */
+export async function serve({ args, env, token, network = networkFrom(args, env), webRoot = DIST }: ServeOptions) {
+  const port = portFrom(env.PORT);
+  const dataDir = dataDirFrom(env);
+  const certificate = network.secure ? await localCertificate(dataDir, lanAddresses()) : undefined;
+  let phoneApiUrl: string | undefined;
+  const service = await startService({
+    accessToken: token,
+    host: network.host,
+    port,
+    webRoot,
+    dataDir,
+    env,
+    https: certificate && { port: httpsPortFrom(env, port), key: certificate.key, cert: certificate.cert },
+    publicApiUrl: () => phoneApiUrl,
+  });
+  if (network.phoneHost) phoneApiUrl = `http://${urlHost(network.phoneHost)}:${service.port}${API_PREFIX}`;
+  const pairing = await service.issuePairingCode().catch(async (error: Error) => {
+    await service.close();
+    throw error;
+  });
+  const secureWebLink =
+    network.phoneHost && service.httpsPort !== undefined
+      ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/?pair=${pairing.code}`
+      : undefined;
+
+  console.log(`\nTavrell is running at ${service.url}`);
+  console.log(await pairingBanner(pairing, { secureWebLink, fingerprint: certificate?.fingerprint }));
+  if (network.secure && !network.phoneHost) console.log('  No network address of this machine was found for a phone to reach.');
+  if (certificate?.made) console.log(`  A self-signed HTTPS certificate was made in ${path.relative(ROOT, dataDir) || dataDir}.`);
+  for (const line of service.engines.report) console.log(`  ${line}`);
+  console.log(`  access token (operator only, never in an app): in ${path.relative(ROOT, ENV_FILE)} (TAVRELL_ACCESS_TOKEN)`);
+  console.log('Press Ctrl-C to stop.');
+  return service;
 }
 
 async function main(): Promise<void> {
@@ -126,18 +202,14 @@ async function main(): Promise<void> {
 
   installMissingEngines();
   const token = loadEnvironment();
-  const port = portFrom(process.env.PORT);
-  if (webBuildIsCurrent(token)) console.log('The web app in dist/ is up to date.');
-  else await buildWebApp(token);
+  portFrom(process.env.PORT);
+  if (webBuildIsCurrent()) console.log('The web app in dist/ is up to date.');
+  else await buildWebApp();
 
   process.off('SIGINT', early);
   process.off('SIGTERM', early);
-  const service = await startService({ accessToken: token, port, webRoot: DIST });
+  const service = await serve({ args: process.argv.slice(2), env: process.env, token });
   stopOnSignals(() => service.close());
-  console.log(`\nTavrell is running: open ${service.url}`);
-  for (const line of service.engines.report) console.log(`  ${line}`);
-  console.log(`  access token: in ${path.relative(ROOT, ENV_FILE)} (TAVRELL_ACCESS_TOKEN)`);
-  console.log('Press Ctrl-C to stop.');
 }
 
 if (require.main === module) {

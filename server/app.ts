@@ -1,6 +1,8 @@
 // The stand-in Tavrell service: usage sessions, translation and the realtime
 // transcription socket under /translator-api, plus the download manifest and,
 // when given, the exported web app at "/".
+import type http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
@@ -72,7 +74,7 @@ export interface ServerOptions {
   /** Folder of the service's own data (paired devices), made when missing. */
   dataDir?: string;
   /** The API address a phone on the network reaches (…/translator-api), put in pairing links; default: the address a request came to. */
-  publicApiUrl?: string;
+  publicApiUrl?: string | (() => string | undefined);
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
@@ -128,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('tavrellSessions', sessions);
   if (!options.pairingState) app.addHook('onClose', async () => pairing.close());
   app.decorateRequest('tavrellSession', null);
-  connectionCaps(app, httpLimits.maxConnections, limits.connections);
+  alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);
   jsonBodies(app);
   refusals(app, options.webRoot);
@@ -197,19 +199,57 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-/** Connections past the service's cap or the client's share are dropped at once. */
+/** What a second server of the same app (the HTTPS port) needs: the connection caps and the shutdown grace. */
+const alsoServed = new WeakMap<FastifyInstance, { watch: (server: http.Server) => void; graceMs: number }>();
+
+/**
+ * Connections past the service's cap or the client's share are dropped at once;
+ * the share counts a client's connections over every server of the app.
+ */
 function connectionCaps(app: FastifyInstance, max: number, perClient: number) {
-  app.server.maxConnections = max;
   const open = perClientCounts();
-  app.server.on('connection', (socket) => {
-    const client = socket.remoteAddress ?? '';
-    if (open.of(client) >= perClient) {
-      socket.destroy();
-      return;
-    }
-    open.add(client, 1);
-    socket.once('close', () => open.add(client, -1));
+  const watch = (server: http.Server) => {
+    server.maxConnections = max;
+    server.on('connection', (socket) => {
+      const client = socket.remoteAddress ?? '';
+      if (open.of(client) >= perClient) {
+        socket.destroy();
+        return;
+      }
+      open.add(client, 1);
+      socket.once('close', () => open.add(client, -1));
+    });
+  };
+  watch(app.server);
+  return watch;
+}
+
+/**
+ * The same app over TLS as well, on a server of its own: the same routes, sockets,
+ * timeouts, caps and shutdown. Call before the app listens; the caller listens on it.
+ */
+export function serveHttps(app: FastifyInstance, tls: { key: string; cert: string }): https.Server {
+  const plain = app.server;
+  const server = https.createServer({
+    ...tls,
+    headersTimeout: plain.headersTimeout,
+    requestTimeout: plain.requestTimeout,
+    keepAliveTimeout: plain.keepAliveTimeout,
+    connectionsCheckingInterval: 1000,
   });
+  // Handed to the plain server's own listeners: Fastify's router and the websocket upgrade.
+  server.on('request', (request, response) => plain.emit('request', request, response));
+  server.on('upgrade', (request, socket, head) => plain.emit('upgrade', request, socket, head));
+  server.on('clientError', clientErrorReply);
+  const served = alsoServed.get(app);
+  served?.watch(server);
+  app.addHook('preClose', (done) => {
+    server.close();
+    server.closeIdleConnections();
+    unref(setTimeout(() => server.closeAllConnections(), served?.graceMs ?? HTTP_LIMITS.shutdownGraceMs));
+    done();
+  });
+  return server;
 }
 
 /**

@@ -1,17 +1,55 @@
 // The local Tavrell service with its embedded engines, as `npm start` and
 // `npm run dev` run it. Also runnable alone: TAVRELL_ACCESS_TOKEN=... tsx server/main.ts
 import { existsSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
+import { API_PREFIX, buildServer, serveHttps } from './app';
 import { createEngines, type Engines } from './engines';
 import { unref } from './realtime';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8080;
+export const LOOPBACK = '127.0.0.1';
+
+/** The service's own data (paired devices, the HTTPS certificate): `.data/` in the checkout, or TAVRELL_DATA_DIR. */
+export function dataDirFrom(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TAVRELL_DATA_DIR ? path.resolve(env.TAVRELL_DATA_DIR) : path.join(ROOT, '.data');
+}
+
+/** Whether a listening host serves every interface (then this machine reaches it on loopback). */
+export function isAllInterfaces(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '';
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/** This machine's IPv4 addresses on its networks (what a phone on the same Wi-Fi reaches), first the likeliest. */
+export function lanAddresses(interfaces = networkInterfaces()): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
+  }
+  // Home and office networks first; container bridges (172.17.x and the like) last.
+  const rank = (address: string) => (address.startsWith('192.168.') ? 0 : address.startsWith('10.') ? 1 : 2);
+  return found.sort((a, b) => rank(a) - rank(b));
+}
+
+/** The host, as a URL writes it (an IPv6 address in brackets). */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The host this machine's own browser opens for a service listening on `host`, as a URL writes it. */
+export function localHost(host: string): string {
+  return isAllInterfaces(host) || isLoopback(host) ? LOOPBACK : urlHost(host);
+}
 /** Where `npx expo start` serves the app during development (its port is 8081 unless set). */
 export function devServerOrigins(port = 8081): string[] {
   return [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
@@ -26,13 +64,26 @@ export interface ServiceOptions {
   /** Browser origins allowed to call the API (default: the Expo dev server's). */
   corsOrigins?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Folder of the service's own data (default `.data/`, see dataDirFrom). */
+  dataDir?: string;
+  /** The API address a phone reaches, put in pairing links (a function when it depends on the port the service gets). */
+  publicApiUrl?: string | (() => string | undefined);
+  /** Also serve the app over TLS on this port (0: any free one). */
+  https?: { port: number; key: string; cert: string };
 }
 
 export interface RunningService {
   app: FastifyInstance;
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/": where this machine's browser opens it. */
   url: string;
+  /** The port it really listens on. */
+  port: number;
+  /** "https://127.0.0.1:<port>/" when it also serves TLS. */
+  httpsUrl?: string;
+  httpsPort?: number;
   engines: Engines;
+  /** A fresh pairing code, as the operator's route gives it (the web link for this machine's browser). */
+  issuePairingCode(): Promise<{ code: string; expiresAt: string; link: string; webLink: string }>;
   close(): Promise<void>;
 }
 
@@ -55,9 +106,11 @@ export function portFrom(value: string | undefined): number {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const engines = createEngines(options.env ?? process.env);
   const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html')) ? options.webRoot : undefined;
-  let app: FastifyInstance;
+  const host = options.host ?? LOOPBACK;
+  let built: FastifyInstance | undefined;
+  let secure: Server | undefined;
   try {
-    app = await buildServer({
+    const app = await buildServer({
       accessToken: options.accessToken,
       transcriber: engines.transcriber,
       translator: engines.translator,
@@ -65,23 +118,55 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webRoot,
       appVersion: appVersion(),
       corsOrigins: options.corsOrigins ?? devServerOrigins(),
+      dataDir: options.dataDir ?? dataDirFrom(options.env ?? process.env),
+      publicApiUrl: options.publicApiUrl,
     });
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+    built = app;
+    if (options.https) secure = serveHttps(app, options.https);
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    if (secure && options.https) await listen(secure, host, options.https.port);
   } catch (error) {
     engines.close();
+    secure?.close();
+    await built?.close();
     throw error;
   }
-  const address = app.server.address() as AddressInfo;
+  const app = built;
+  const { port } = app.server.address() as AddressInfo;
+  const httpsPort = secure ? (secure.address() as AddressInfo).port : undefined;
+  const browserHost = localHost(host);
   let closing: Promise<void> | undefined;
   return {
     app,
-    url: `http://${address.address}:${address.port}/`,
+    url: `http://${browserHost}:${port}/`,
+    port,
+    httpsUrl: httpsPort === undefined ? undefined : `https://${browserHost}:${httpsPort}/`,
+    httpsPort,
     engines,
+    async issuePairingCode() {
+      // Through the route itself, as `npm run pair` asks it, so that both print the same links.
+      const response = await fetch(`http://${browserHost}:${port}${API_PREFIX}/v1/pairing/codes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${options.accessToken}`, 'content-type': 'application/json' },
+      });
+      if (response.status !== 201) throw new Error(`The service gave no pairing code (${response.status})`);
+      return response.json();
+    },
     close() {
       closing ??= app.close().finally(() => engines.close());
       return closing;
     },
   };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 /** Past the service's own shutdown grace: whatever still hangs does not keep the process up. */

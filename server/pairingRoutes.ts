@@ -14,7 +14,7 @@ export interface PairingRouteOptions {
   /** Where the API is mounted ("/translator-api"). */
   apiPrefix: string;
   /** The API address a phone reaches, for the phone link; default: the address the request came to. */
-  publicApiUrl?: string;
+  publicApiUrl?: string | (() => string | undefined);
 }
 
 const DEFAULT_DEVICE_NAME = 'Device';
@@ -53,7 +53,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
     return reply.code(201).send({
       code,
       expiresAt: new Date(expiresAt).toISOString(),
-      link: phonePairingLink(publicApiUrl ?? `${origin}${apiPrefix}`, code),
+      link: phonePairingLink((typeof publicApiUrl === 'function' ? publicApiUrl() : publicApiUrl) ?? `${origin}${apiPrefix}`, code),
       webLink: webPairingLink(origin, code),
     });
   });
