@@ -92,11 +92,12 @@ describe('where the service listens', () => {
   });
 
   test.each([
-    [{}, 8080, 8081],
-    [{}, 0, 0],
-    [{ TAVRELL_HTTPS_PORT: '9443' }, 8080, 9443],
-  ])('HTTPS port from %j next to %d: %d', (env, port, expected) => {
-    expect(httpsPortFrom(asEnv(env), port)).toBe(expected);
+    [{}, 8443],
+    [{ PORT: '18500' }, 18501],
+    [{ PORT: '0' }, 0],
+    [{ PORT: '18500', TAVRELL_HTTPS_PORT: '9443' }, 9443],
+  ])('HTTPS port with %j: %d', (env, expected) => {
+    expect(httpsPortFrom(asEnv(env))).toBe(expected);
   });
 });
 

@@ -139,9 +139,14 @@ export function networkFrom(args: string[], env: NodeJS.ProcessEnv, addresses: s
   return { host, secure: true, phoneHost: isAllInterfaces(host) ? addresses[0] : host };
 }
 
-/** TAVRELL_HTTPS_PORT, else the port after the HTTP one (any free one when that is 0). */
-export function httpsPortFrom(env: NodeJS.ProcessEnv, port: number): number {
+/** The usual HTTPS port beside 8080; not 8081, where Metro serves a development build its JavaScript. */
+export const DEFAULT_HTTPS_PORT = 8443;
+
+/** TAVRELL_HTTPS_PORT; else 8443, or the port after a PORT that was set (any free one when that is 0). */
+export function httpsPortFrom(env: NodeJS.ProcessEnv): number {
   if (env.TAVRELL_HTTPS_PORT) return portFrom(env.TAVRELL_HTTPS_PORT);
+  if (!env.PORT) return DEFAULT_HTTPS_PORT;
+  const port = portFrom(env.PORT);
   return port === 0 ? 0 : port + 1;
 }
 
@@ -168,7 +173,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
     webRoot,
     dataDir,
     env,
-    https: certificate && { port: httpsPortFrom(env, port), key: certificate.key, cert: certificate.cert },
+    https: certificate && { port: httpsPortFrom(env), key: certificate.key, cert: certificate.cert },
     publicApiUrl: () => phoneApiUrl,
   });
   if (network.phoneHost) phoneApiUrl = `http://${urlHost(network.phoneHost)}:${service.port}${API_PREFIX}`;
