@@ -189,6 +189,10 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
   console.log(`\nTavrell is running at ${service.url}`);
   console.log(await pairingBanner(pairing, { secureWebLink, fingerprint: certificate?.fingerprint }));
   if (network.secure && !network.phoneHost) console.log('  No network address of this machine was found for a phone to reach.');
+  const others = isAllInterfaces(network.host) ? lanAddresses().filter((address) => address !== network.phoneHost) : [];
+  if (others.length > 0) {
+    console.log(`  This machine also has ${others.join(', ')}: if the phone is on that network, start with TAVRELL_HOST=<that address>.`);
+  }
   if (certificate?.made) console.log(`  A self-signed HTTPS certificate was made in ${path.relative(ROOT, dataDir) || dataDir}.`);
   for (const line of service.engines.report) console.log(`  ${line}`);
   console.log(`  access token (operator only, never in an app): in ${path.relative(ROOT, ENV_FILE)} (TAVRELL_ACCESS_TOKEN)`);

@@ -1,6 +1,6 @@
-// The stand-in Tavrell service: usage sessions, translation and the realtime
-// transcription socket under /translator-api, plus the download manifest and,
-// when given, the exported web app at "/".
+// The stand-in Tavrell service: pairing, usage sessions, translation and the
+// realtime transcription socket under /translator-api, plus the download
+// manifest and, when given, the exported web app at "/".
 import type http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
