@@ -211,6 +211,7 @@ async function main(): Promise<void> {
 
   installMissingEngines();
   const token = loadEnvironment();
+  // A PORT that is no port fails now, not after the build.
   portFrom(process.env.PORT);
   if (webBuildIsCurrent()) console.log('The web app in dist/ is up to date.');
   else await buildWebApp();
