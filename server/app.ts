@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { capabilitiesRoute } from './capabilitiesRoute';
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
 import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits, perClientCounts } from './limits';
@@ -182,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         maxReplyBacklogBytes: options.maxReplyBacklogBytes,
         inboundRate: options.inboundRate,
       });
+      await capabilitiesRoute(api, { transcriber: options.transcriber, translator: options.translator });
     },
     { prefix: API_PREFIX },
   );

@@ -415,6 +415,13 @@ const pairError = (source: string, target: string) =>
     422,
   );
 
+/** Whether the local engine translates this pair ("auto" is English: the local recognition hears nothing else). */
+export function apertiumTranslates(source: string, target: string): boolean {
+  const from = source === 'auto' ? 'en' : source;
+  if (from === target) return from === 'en' || from === 'es' || from === 'fr';
+  return ROUTES[`${from}-${target}`] !== undefined;
+}
+
 export function createApertiumTranslator(options: ApertiumOptions): ApertiumTranslator {
   const directions = new Map<string, ApertiumDirection>();
   for (const [direction, mode] of Object.entries(APERTIUM_MODES)) {
@@ -424,6 +431,7 @@ export function createApertiumTranslator(options: ApertiumOptions): ApertiumTran
   return {
     name: 'apertium',
     pipeline: (direction) => directions.get(direction)?.pipeline,
+    translates: (source, target) => apertiumTranslates(source, target),
     async translate(input: TranslationInput): Promise<string> {
       // Speech recognition here hears English only, so "auto" captions are English.
       const source = input.source === 'auto' ? 'en' : input.source;

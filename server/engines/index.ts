@@ -5,6 +5,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { providerEngines, providerSettings, routeTranscription, routeTranslation } from '../providers';
 import { createApertiumTranslator, installedDirections } from './apertium';
 import { createPocketsphinxTranscriber, MODEL_FILES, refusingStream, speechCapacity } from './pocketsphinx';
 import { EngineError, type Transcriber, type Translator } from './types';
@@ -63,12 +64,13 @@ export function findApertiumModes(env = process.env): string | undefined {
 export function unavailableTranscriber(message: string): Transcriber {
   const stream = refusingStream(() => new EngineError(message, 'transcriber_unavailable', 503));
   // Its streams hold no decoder, so they take no speech place.
-  return { name: 'unavailable', decodes: () => false, open: async () => stream };
+  return { name: 'unavailable', decodes: () => false, hears: () => false, open: async () => stream };
 }
 
 export function unavailableTranslator(message: string): Translator {
   return {
     name: 'unavailable',
+    translates: () => false,
     async translate() {
       throw new EngineError(message, 'translator_unavailable', 503);
     },
@@ -101,9 +103,15 @@ export function createEngines(env = process.env): Engines {
   let closeTranscriber = () => {};
   let closeTranslator = () => {};
 
+  // A provider, when set, serves every language: the embedded engine it stands for is not loaded.
+  const providers = providerEngines(providerSettings(env));
+  report.push(...providers.report);
+
   const modelDir = findPocketsphinxModel(env);
   const capacity = speechStreams(env);
-  if (modelDir && pocketsphinxLibraryLoads()) {
+  if (providers.transcriber) {
+    transcriber = providers.transcriber;
+  } else if (modelDir && pocketsphinxLibraryLoads()) {
     // One decoder loaded ahead, so that the first socket waits for no model load either.
     const pocketsphinx = createPocketsphinxTranscriber({ modelDir, capacity, warm: 1 });
     transcriber = pocketsphinx;
@@ -115,9 +123,11 @@ export function createEngines(env = process.env): Engines {
     report.push(`${message} (Debian packages pocketsphinx, pocketsphinx-en-us)`);
   }
 
-  const modesDir = findApertiumModes(env);
+  const modesDir = providers.translator ? undefined : findApertiumModes(env);
   const directions = modesDir ? installedDirections(modesDir) : [];
-  if (modesDir && directions.length > 0) {
+  if (providers.translator) {
+    translator = providers.translator;
+  } else if (modesDir && directions.length > 0) {
     const apertium = createApertiumTranslator({ modesDir });
     translator = apertium;
     closeTranslator = () => apertium.close();
@@ -137,8 +147,8 @@ export function createEngines(env = process.env): Engines {
   }
 
   return {
-    transcriber,
-    translator,
+    transcriber: routeTranscription([transcriber]),
+    translator: routeTranslation([translator]),
     report,
     close() {
       closeTranscriber();

@@ -275,6 +275,7 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Poc
     name: 'pocketsphinx',
     capacity,
     decodes,
+    hears: decodes,
     get loaded() {
       return pool.loaded;
     },

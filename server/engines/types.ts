@@ -50,6 +50,8 @@ export interface Transcriber {
    * Absent: every stream does.
    */
   decodes?(source: string): boolean;
+  /** Whether speech in this source language is transcribed at all. Absent: as `decodes`, else every language. */
+  hears?(source: string): boolean;
   /** Loads what the socket needs; the service says ready only once this resolves. */
   open(options: TranscriptionOptions): Promise<TranscriptionStream>;
 }
@@ -73,5 +75,7 @@ export interface Translator {
   readonly name: string;
   /** Refuses at once with `EngineError` "translator_busy" (503) when too much waits already. */
   translate(input: TranslationInput): Promise<string>;
+  /** Whether this pair is translated ("auto" as the source included). Absent: every pair. */
+  translates?(source: string, target: string): boolean;
   close?(): void;
 }

@@ -1,0 +1,79 @@
+// Speech recognition by a provider's audio transcriptions API: each committed
+// utterance goes out as one WAV file; its text is the utterance's final.
+import { toFile } from 'openai';
+
+import { AUTO_LANGUAGE } from '../../protocol';
+import type { Transcriber, TranscriptionOptions, TranscriptionStream } from '../engines/types';
+import { type ProviderCalls, providerCalls } from './calls';
+import type { TranscribeSettings } from './config';
+import { wavFile } from './wav';
+
+/** The limit over one utterance's transcription, every try included. */
+export const TRANSCRIBE_TIMEOUT_MS = 15_000;
+
+export interface ProviderTranscriberOptions {
+  timeoutMs?: number;
+  maxInFlight?: number;
+}
+
+export interface ProviderTranscriber extends Transcriber {
+  readonly calls: ProviderCalls;
+}
+
+export function createProviderTranscriber(settings: TranscribeSettings, options: ProviderTranscriberOptions = {}): ProviderTranscriber {
+  const calls = providerCalls({
+    url: settings.url,
+    key: settings.key,
+    timeoutMs: options.timeoutMs ?? TRANSCRIBE_TIMEOUT_MS,
+    maxInFlight: options.maxInFlight,
+    what: 'speech recognition',
+  });
+
+  const transcribe = async (pcm: Buffer, source: string): Promise<string> => {
+    const file = await toFile(wavFile(pcm), 'speech.wav', { type: 'audio/wav' });
+    const result = await calls.run((request) =>
+      calls.client.audio.transcriptions.create(
+        {
+          file,
+          model: settings.model,
+          ...(source === AUTO_LANGUAGE ? {} : { language: source }),
+          response_format: 'json',
+        },
+        request,
+      ),
+    );
+    const text = (result as { text?: unknown }).text;
+    return typeof text === 'string' ? text.trim() : '';
+  };
+
+  return {
+    name: 'provider',
+    calls,
+    // Streams hold no local decoder: the provider's bound on requests in flight is what limits them.
+    decodes: () => false,
+    hears: () => true,
+    async open({ source }: TranscriptionOptions): Promise<TranscriptionStream> {
+      let chunks: Buffer[] = [];
+      let closed = false;
+      return {
+        append(pcm) {
+          if (!closed) chunks.push(pcm);
+        },
+        commit() {
+          const pcm = Buffer.concat(chunks);
+          chunks = [];
+          return transcribe(pcm, source);
+        },
+        clear() {
+          chunks = [];
+        },
+        // One request per utterance either way: the mode changes nothing here.
+        setMode() {},
+        close() {
+          closed = true;
+          chunks = [];
+        },
+      };
+    },
+  };
+}
