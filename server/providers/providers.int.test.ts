@@ -24,7 +24,7 @@ const providerEnv = (stand: ProviderStandIn, extra: Record<string, string> = {})
   TAVRELL_TRANSLATE_KEY: KEY,
   TAVRELL_TRANSLATE_MODEL: 'chat-standard',
   TAVRELL_TRANSLATE_MODEL_ULTRA: 'chat-ultra',
-  NODE_ENV: 'test',
+  NODE_ENV: 'test' as const,
   ...extra,
 });
 

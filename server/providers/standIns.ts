@@ -65,6 +65,8 @@ export interface ProviderStandIn {
   faults: { transcriptions: Fault[]; chat: Fault[]; realtime: Fault[] };
   /** Requests that reached an endpoint (faulty ones included). */
   hits: { transcriptions: number; chat: number; realtime: number };
+  /** Cuts every realtime connection without a close frame. */
+  dropSockets(): void;
   close(): Promise<void>;
 }
 
@@ -320,6 +322,9 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
     realtime,
     faults,
     hits,
+    dropSockets: () => {
+      for (const client of sockets.clients) client.terminate();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();
