@@ -1,6 +1,7 @@
 // Whole live sessions against the stand-in service over loopback.
 import { t } from '../catalog';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
+import { transcriberHearing } from '../testing/server';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
 interface TranslationBody {
@@ -103,6 +104,37 @@ describe('start', () => {
     expect(h.calls.heartbeat).toBe(0);
     expect(h.calls.finish).toEqual([]);
     expect(h.capture.starts).toBe(0);
+  });
+});
+
+describe('what the service cannot hear', () => {
+  // A service whose speech recognition hears English only, as the embedded engine does.
+  const englishOnly = () => transcriberHearing(['en', 'auto']);
+
+  test('is published for the source picker, and a Start with it says why and opens no usage session', async () => {
+    const h = await open({ server: { transcriber: englishOnly() }, settings: { source: 'th' } });
+    await waitFor(() => h.state().unheardSources.length > 0, 'the capabilities');
+    expect(h.state().unheardSources).toEqual(['th', 'zh', 'ja', 'ko', 'vi', 'id', 'fr', 'de', 'es', 'ru', 'ar']);
+    await h.controller.startLive();
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.sourceNotHeard', { language: 'Thai' }) });
+    expect(h.calls.start).toBe(0);
+    expect(h.clients).toHaveLength(0);
+
+    h.applySettings({ source: 'en', uiLanguage: 'zh' });
+    await h.start();
+    expect(h.state().isLive).toBe(true);
+  });
+
+  test('the text is in the UI language', async () => {
+    const h = await open({ server: { transcriber: englishOnly() }, settings: { source: 'zh', uiLanguage: 'th' } });
+    await h.controller.startLive();
+    expect(h.state().statusText).toBe(t('th', 'status.sourceNotHeard', { language: 'จีน' }));
+  });
+
+  test('a service that hears everything marks nothing', async () => {
+    const h = await open({ settings: { source: 'th' } });
+    await h.start();
+    expect(h.state().unheardSources).toEqual([]);
   });
 });
 

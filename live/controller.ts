@@ -4,7 +4,9 @@
 // record, replaced whole on every change (made for useSyncExternalStore).
 import { normalizePcm } from '../audio/pcm';
 import { VoiceActivity } from '../audio/voiceActivity';
+import { SOURCE_LANGUAGE_CODES } from '../protocol';
 import {
+  languageName,
   localizeRealtimeError,
   modeLabelKey,
   t,
@@ -14,6 +16,7 @@ import {
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
+import { unheardSources } from '../service/capabilities';
 import type { UsageSession } from '../service/http';
 import { ServiceError } from '../service/serviceError';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
@@ -41,6 +44,8 @@ export interface LiveState {
   readonly isLive: boolean;
   readonly isBusy: boolean;
   readonly speakingId: string | undefined;
+  /** Spoken languages the service says it cannot hear (the source picker marks them). */
+  readonly unheardSources: readonly string[];
 }
 
 export const STOP_GRACE_MS = 1400;
@@ -66,6 +71,7 @@ const INITIAL_STATE: LiveState = Object.freeze({
   isLive: false,
   isBusy: false,
   speakingId: undefined,
+  unheardSources: [],
 });
 
 function messageOf(error: unknown): string | undefined {
@@ -109,6 +115,16 @@ export class LiveController {
   constructor(private readonly deps: LiveControllerDeps) {
     this.capture = deps.openCapture(this.handleAudioBuffer);
     this.readAloud = this.makeReadAloudHost();
+    void this.refreshCapabilities();
+  }
+
+  /** Asks the service what it hears and publishes the rest; the list so far when it cannot say. */
+  private async refreshCapabilities(): Promise<readonly string[]> {
+    const capabilities = await this.deps.service.capabilities?.();
+    if (this.tornDown || capabilities === undefined) return this.state.unheardSources;
+    const unheard = unheardSources(capabilities, SOURCE_LANGUAGE_CODES);
+    if (unheard.join() !== this.state.unheardSources.join()) this.update({ unheardSources: unheard });
+    return unheard;
   }
 
   // ---- published state ----
@@ -180,6 +196,12 @@ export class LiveController {
     let captureStarted = false;
     try {
       await this.step(this.stopSpeech());
+      // Asked afresh: the service may have been restarted with other engines since.
+      const unheard = await this.step(this.refreshCapabilities());
+      const { source } = this.deps.getSettings();
+      if (unheard.includes(source)) {
+        throw new Error(this.text('status.sourceNotHeard', { language: languageName(source, this.uiLanguage()) }));
+      }
       this.update({ statusText: this.text('status.preparingMic') });
       const granted = await this.step(this.deps.requestRecordingPermission());
       if (!granted) throw new Error(this.text('status.micPermission'));

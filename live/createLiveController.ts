@@ -2,7 +2,8 @@
 // for the app shell. The shell owns the settings and the history list.
 import type { Settings } from '../catalog';
 import { ACCESS_TOKEN } from '../service/config';
-import { finishUsageSession, heartbeat, realtimeUrl, startUsageSession, translateCaption } from '../service/http';
+import { fetchCapabilities } from '../service/capabilities';
+import { finishUsageSession, heartbeat, realtimeUrl, request, startUsageSession, translateCaption } from '../service/http';
 import { RealtimeClient } from '../service/realtime';
 import { saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import { showAlert } from '../platform/alert';
@@ -39,7 +40,14 @@ export function createAppLiveController(options: AppLiveOptions): LiveController
     now: () => Date.now(),
     timers,
     randomUUID,
-    service: { startUsageSession, heartbeat, finishUsageSession, translateCaption, realtimeUrl },
+    service: {
+      startUsageSession,
+      heartbeat,
+      finishUsageSession,
+      translateCaption,
+      realtimeUrl,
+      capabilities: () => fetchCapabilities({ request }),
+    },
     createRealtime: (callbacks) => new RealtimeClient(callbacks),
     accessToken: ACCESS_TOKEN,
     getSettings: options.getSettings,

@@ -2,6 +2,7 @@
 // session runs under test with fakes for the phone and the real service.
 import type { Settings } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
+import type { Capabilities } from '../service/capabilities';
 import type { ServiceClient } from '../service/http';
 import type { RealtimeCallbacks, RealtimeClient } from '../service/realtime';
 import type { Conversation } from '../storage/store';
@@ -26,7 +27,10 @@ export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' 
 export type LiveService = Pick<
   ServiceClient,
   'startUsageSession' | 'heartbeat' | 'finishUsageSession' | 'translateCaption' | 'realtimeUrl'
->;
+> & {
+  /** What the service can do; undefined when it cannot say. Absent: nothing is checked. */
+  capabilities?(): Promise<Capabilities | undefined>;
+};
 
 export interface LiveControllerDeps {
   openCapture: OpenCapture;

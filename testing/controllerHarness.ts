@@ -13,6 +13,7 @@ import type { SpeechEngine } from '../live/readAloud';
 import type { PcmBuffer } from '../platform/captureTypes';
 import type { SpeakOptions } from '../platform/speech';
 import { SAMPLE_RATE } from '../protocol';
+import { fetchCapabilities } from '../service/capabilities';
 import { createServiceClient, type ServiceClient } from '../service/http';
 import { RealtimeClient } from '../service/realtime';
 import { HISTORY_KEY, saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
@@ -288,6 +289,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         calls.urls.push(url);
         return url;
       },
+      capabilities: () => fetchCapabilities(service),
     },
     createRealtime: (callbacks) => {
       const client = new RealtimeClient(callbacks, openNodeSocket);

@@ -60,6 +60,8 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
               uiLanguage={lang}
               disabled={isLive}
               onChange={chooseSource}
+              unavailable={live.unheardSources}
+              unavailableNote={t(lang, 'live.notHeard')}
             />
             <Text style={styles.arrow}>→</Text>
             <LanguagePicker

@@ -13,8 +13,13 @@ export interface LanguagePickerProps {
   allowAuto?: boolean;
   disabled?: boolean;
   uiLanguage: UiLanguage;
+  /** Codes the service cannot serve: still offered, each marked with `unavailableNote`. */
+  unavailable?: readonly string[];
+  unavailableNote?: string;
   testID?: string;
 }
+
+const NONE: readonly string[] = [];
 
 /**
  * A field that opens the language list. Disabling it does not close a sheet
@@ -27,11 +32,14 @@ export const LanguagePicker = memo(function LanguagePicker({
   allowAuto = true,
   disabled = false,
   uiLanguage,
+  unavailable = NONE,
+  unavailableNote = '',
   testID,
 }: LanguagePickerProps) {
   const [open, setOpen] = useState(false);
   const rows = useMemo(() => pickerLanguages(allowAuto), [allowAuto]);
   const name = languageName(value, uiLanguage);
+  const valueUnavailable = unavailable.includes(value);
   return (
     <View style={styles.field}>
       <Text style={styles.label} numberOfLines={1}>
@@ -40,7 +48,7 @@ export const LanguagePicker = memo(function LanguagePicker({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${name}`}
+        accessibilityLabel={valueUnavailable ? `${label}: ${name}. ${unavailableNote}` : `${label}: ${name}`}
         aria-disabled={disabled}
         aria-expanded={open}
         disabled={disabled}
@@ -50,6 +58,7 @@ export const LanguagePicker = memo(function LanguagePicker({
         <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
+        {valueUnavailable ? <Text style={styles.warning}>⚠</Text> : null}
         <Text style={styles.chevron}>⌄</Text>
       </Pressable>
       <BottomSheet
@@ -63,11 +72,12 @@ export const LanguagePicker = memo(function LanguagePicker({
           {rows.map((row) => {
             const current = row.code === value;
             const lines = pickerRowLines(row, uiLanguage);
+            const marked = unavailable.includes(row.code);
             return (
               <SheetOption
                 key={row.code}
                 testID={testID ? `${testID}-option-${row.code}` : undefined}
-                label={lines.name}
+                label={marked ? `${lines.name}. ${unavailableNote}` : lines.name}
                 current={current}
                 onPress={() => {
                   onChange(row.code);
@@ -77,6 +87,11 @@ export const LanguagePicker = memo(function LanguagePicker({
               >
                 <Text style={[styles.rowName, current && sheetOptionStyles.currentText]}>{lines.name}</Text>
                 <Text style={styles.rowSecondary}>{lines.secondary}</Text>
+                {marked ? (
+                  <Text style={styles.rowNote} testID={testID ? `${testID}-unavailable-${row.code}` : undefined}>
+                    ⚠ {unavailableNote}
+                  </Text>
+                ) : null}
               </SheetOption>
             );
           })}
@@ -103,9 +118,11 @@ const styles = StyleSheet.create({
   pressed: { opacity: opacity.pressed },
   value: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, fontWeight: '700' },
   chevron: { color: colors.gold, fontSize: 16, fontWeight: '800' },
+  warning: { color: colors.red, fontSize: 14, fontWeight: '800' },
   list: { flexGrow: 0, flexShrink: 1 },
   listContent: { paddingBottom: 4 },
   row: { paddingVertical: 10, paddingHorizontal: 14 },
   rowName: { color: colors.text, fontSize: 16, fontWeight: '700' },
   rowSecondary: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  rowNote: { color: colors.red, fontSize: 12, fontWeight: '600', marginTop: 4 },
 });

@@ -80,6 +80,18 @@ describe('language picker', () => {
     expect(within(screen.getByTestId('picker-sheet')).queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 
+  test('languages the service cannot serve are still offered, marked with the note; the button says it of the current one', () => {
+    const note = 'The service cannot hear this language';
+    const { onChange } = renderPicker({ value: 'th', unavailable: ['th', 'zh'], unavailableNote: note });
+    expect(screen.getByRole('button', { name: `Translate to: Thai. ${note}` })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('picker'));
+    expect(screen.getByTestId('picker-unavailable-th')).toHaveTextContent(`⚠ ${note}`);
+    expect(screen.getByTestId('picker-unavailable-zh')).toBeOnTheScreen();
+    expect(screen.queryByTestId('picker-unavailable-en')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: `Chinese. ${note}` }));
+    expect(onChange).toHaveBeenCalledWith('zh');
+  });
+
   test('disabled it neither opens nor closes an open sheet, whose choice is still reported', () => {
     const { onChange, rerender } = renderPicker({ disabled: true });
     fireEvent.press(screen.getByTestId('picker'));

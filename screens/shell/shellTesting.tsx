@@ -30,6 +30,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     isLive: false,
     isBusy: false,
     speakingId: undefined,
+    unheardSources: [],
     ...initial,
   };
   const listeners = new Set<() => void>();
