@@ -29,7 +29,7 @@ const P95_TARGET_MS = 2000;
 const SCRATCH = path.resolve(__dirname, '..', '.tmp', 'bench-e2e');
 
 /** Nearest-rank percentile. */
-function percentile(values: number[], share: number): number {
+export function percentile(values: number[], share: number): number {
   const sorted = values.slice().sort((a, b) => a - b);
   return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
 }
@@ -47,7 +47,7 @@ function detectorHangoverMs(): number {
   return NaN;
 }
 
-interface Line {
+export interface Line {
   sentence: number;
   text: string;
   endAt: number;
@@ -63,7 +63,7 @@ interface Line {
   subtitleAt?: number;
 }
 
-interface LogLine {
+export interface LogLine {
   time: number;
   msg: string;
   /** Fastify's id of the HTTP request or socket the line belongs to. */
@@ -72,7 +72,7 @@ interface LogLine {
   requestId?: string;
 }
 
-function analyse(probe: ProbeRecord, track: SpeechTrack, logs: LogLine[], offsetMs: number): { lines: Line[]; zero: number; tapDrift: number[] } {
+export function analyse(probe: ProbeRecord, track: SpeechTrack, logs: LogLine[], offsetMs: number): { lines: Line[]; zero: number; tapDrift: number[] } {
   const firstSound = probe.sound.find((event) => event.kind === 'start');
   if (!firstSound) throw new Error('The probe heard no sound on the microphone');
   const zero = firstSound.at - track.sentences[0].startMs;
@@ -228,7 +228,10 @@ function printFigures(lines: Line[], track: SpeechTrack, zero: number, tapDrift:
   emit(`next step: ${largest[0]} is the largest part (${ms(largest[1])}), then ${next[0]} (${ms(next[1])})`);
 }
 
-main().catch((error: Error) => {
-  emit(`e2e benchmark failed: ${error.stack ?? error.message}`);
-  process.exitCode = 1;
-});
+// The relay benchmark reuses the analysis: run only when started itself.
+if (require.main === module) {
+  main().catch((error: Error) => {
+    emit(`e2e benchmark failed: ${error.stack ?? error.message}`);
+    process.exitCode = 1;
+  });
+}
