@@ -128,6 +128,14 @@ describe('translation through the chat completions API', () => {
     expect(stand.chats[0].model).toBe(model);
   });
 
+  test('a self-hosted server without a key gets no Authorization header at all', async () => {
+    const stand = await startProviderStandIn();
+    stands.push(stand);
+    const server = await relay(stand, { TAVRELL_TRANSLATE_KEY: '', TAVRELL_TRANSCRIBE_KEY: '' });
+    expect((await translate(server)).status).toBe(200);
+    expect(stand.chats[0].authorization).toBeUndefined();
+  });
+
   test('the standard style asks for a faithful translation; "auto" asks the provider to detect the language', async () => {
     const stand = await standIn();
     const server = await relay(stand);
