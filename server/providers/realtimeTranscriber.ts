@@ -63,6 +63,7 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
       let closed = false;
       let retryMs = FIRST_RETRY_MS;
       let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let nextTryAt = 0;
       /** What waits for the session to be ready, in order. */
       let queue: { text: string; utterance?: Utterance }[] = [];
       /** Commits sent, waiting for the provider's committed notice. */
@@ -110,14 +111,27 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         queue = [];
       };
 
+      /** Connects now, or once the backoff since the last failed try has passed. */
+      const ensureConnection = () => {
+        if (closed || ws || retryTimer !== undefined) return;
+        const wait = nextTryAt - Date.now();
+        if (wait <= 0) {
+          connect();
+          return;
+        }
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          connect();
+        }, wait);
+      };
+
       const retryLater = (waitMs?: number) => {
         ws = undefined;
         ready = false;
-        // Nothing waits for an answer: connect again when the next utterance starts.
-        if (closed || open.size === 0) return;
-        clearTimeout(retryTimer);
-        retryTimer = setTimeout(connect, waitMs ?? retryMs);
+        nextTryAt = Date.now() + (waitMs ?? retryMs);
         retryMs = Math.min(LONGEST_RETRY_MS, retryMs * 2);
+        // With nothing waiting for an answer, the next audio connects again (never before the backoff).
+        if (open.size > 0) ensureConnection();
       };
 
       const onMessage = (data: WebSocket.RawData) => {
@@ -186,8 +200,10 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
           socket.on('error', () => {});
           socket.terminate();
           if (status === 401 || status === 403) {
-            ws = undefined;
             failAll(() => refusedKey(status));
+            // A refused key is not tried again before the longest backoff.
+            retryMs = LONGEST_RETRY_MS;
+            retryLater();
             return;
           }
           const after = Number(response.headers['retry-after']);
@@ -210,11 +226,11 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
 
       const enqueue = (message: object, utterance?: Utterance) => {
         queue.push({ text: JSON.stringify(message), utterance });
-        if (!ws) connect();
+        if (!ws) ensureConnection();
         else flush();
       };
 
-      connect();
+      ensureConnection();
 
       return {
         append(pcm) {
