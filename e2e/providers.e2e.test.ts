@@ -8,11 +8,11 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { languageName, t } from '../catalog';
+import { languageName, t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
 import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
 import type { TestServer } from '../server/testing';
-import { ARTIFACTS, launchBrowser, SCREEN_SIZES, startApp } from './harness';
-import { chooseLanguage, microphoneFlags, openApp, pageShows, startButton, stopButton, UI } from './liveBrowser';
+import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
+import { chooseLanguage, microphoneFlags, openApp, pageShows, startButton as startButtonTh, stopButton, UI } from './liveBrowser';
 import { makeSpeechTrack, TEST_SENTENCES } from './speech';
 
 jest.setTimeout(150_000);
@@ -24,6 +24,9 @@ export const THAI_LINES: readonly [string, string][] = [
   ['ขอบคุณมากครับ แล้วพบกันใหม่', '非常感谢，再见'],
 ];
 const KEY = 'sk-e2e-stand-in-key';
+
+const startButton = (page: Page, language: UiLanguage = UI) =>
+  language === UI ? startButtonTh(page) : page.getByRole('button', { name: t(language, 'live.start'), exact: true });
 
 let stand: ProviderStandIn;
 let scratch: string;
@@ -123,6 +126,22 @@ test('a service that cannot hear Thai marks it in the source picker, and Start s
   await pageShows(page, t(UI, 'status.sourceNotHeard', { language: languageName('th', UI) }));
   await page.screenshot({ path: path.join(ARTIFACTS, 'providers-unheard-start-phone.png') });
   expect(await stopButton(page).count()).toBe(0);
+
+  // The marks in every UI language and window size, for a person to look at.
+  for (const language of UI_LANGUAGE_CODES) {
+    await chooseUiLanguage(page, language);
+    for (const [size, viewport] of SCREEN_SIZES) {
+      await page.setViewportSize(viewport);
+      await startButton(page, language).click();
+      await pageShows(page, t(language, 'status.sourceNotHeard', { language: languageName('th', language) }));
+      await page.getByRole('button', { name: new RegExp(`^${t(language, 'live.source')}: `) }).click();
+      await page.getByTestId('source-picker-unavailable-th').waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(ARTIFACTS, `providers-unheard-${language}-${size}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('source-picker-sheet').waitFor({ state: 'detached' });
+    }
+  }
   expect(errors).toEqual([]);
   await page.context().close();
 });
