@@ -25,7 +25,6 @@ export interface ProviderCalls {
   client: OpenAI;
   /** Runs one request under the bound and the time limit; failures come out as EngineError. */
   run<T>(request: (options: CallOptions) => Promise<T>): Promise<T>;
-  readonly inFlight: number;
 }
 
 /** The request options each call passes to the client. */
@@ -84,9 +83,6 @@ export function providerCalls(options: ProviderCallOptions): ProviderCalls {
   let inFlight = 0;
   return {
     client,
-    get inFlight() {
-      return inFlight;
-    },
     async run(request) {
       if (inFlight >= max) {
         throw new EngineError(`The ${options.what} provider is serving as many requests as it may; try again in a moment`, 'provider_busy', 503);

@@ -4,7 +4,7 @@ import { toFile } from 'openai';
 
 import { AUTO_LANGUAGE } from '../../protocol';
 import type { Transcriber, TranscriptionOptions, TranscriptionStream } from '../engines/types';
-import { type ProviderCalls, providerCalls } from './calls';
+import { providerCalls } from './calls';
 import type { TranscribeSettings } from './config';
 import { wavFile } from './wav';
 
@@ -16,11 +16,7 @@ export interface ProviderTranscriberOptions {
   maxInFlight?: number;
 }
 
-export interface ProviderTranscriber extends Transcriber {
-  readonly calls: ProviderCalls;
-}
-
-export function createProviderTranscriber(settings: TranscribeSettings, options: ProviderTranscriberOptions = {}): ProviderTranscriber {
+export function createProviderTranscriber(settings: TranscribeSettings, options: ProviderTranscriberOptions = {}): Transcriber {
   const calls = providerCalls({
     url: settings.url,
     key: settings.key,
@@ -48,7 +44,6 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
 
   return {
     name: 'provider',
-    calls,
     // Streams hold no local decoder: the provider's bound on requests in flight is what limits them.
     decodes: () => false,
     hears: () => true,

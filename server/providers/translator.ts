@@ -3,7 +3,7 @@
 // as the user's message. The tier picks the model.
 import { AUTO_LANGUAGE } from '../../protocol';
 import { EngineError, type TranslationInput, type Translator } from '../engines/types';
-import { type ProviderCalls, providerCalls } from './calls';
+import { providerCalls } from './calls';
 import type { TranslateSettings } from './config';
 import { languageLabel } from './languages';
 
@@ -13,10 +13,6 @@ export const TRANSLATE_TIMEOUT_MS = 10_000;
 export interface ProviderTranslatorOptions {
   timeoutMs?: number;
   maxInFlight?: number;
-}
-
-export interface ProviderTranslator extends Translator {
-  readonly calls: ProviderCalls;
 }
 
 export interface ChatMessage {
@@ -53,7 +49,7 @@ export function translationMessages(input: TranslationInput): ChatMessage[] {
   ];
 }
 
-export function createProviderTranslator(settings: TranslateSettings, options: ProviderTranslatorOptions = {}): ProviderTranslator {
+export function createProviderTranslator(settings: TranslateSettings, options: ProviderTranslatorOptions = {}): Translator {
   const calls = providerCalls({
     url: settings.url,
     key: settings.key,
@@ -63,7 +59,6 @@ export function createProviderTranslator(settings: TranslateSettings, options: P
   });
   return {
     name: 'provider',
-    calls,
     translates: () => true,
     async translate(input: TranslationInput): Promise<string> {
       const model = input.engine === 'ultra' ? settings.modelUltra : settings.model;
