@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { LANGUAGE_NAMES } from '../providers/languages';
 import {
   EngineError,
   type Transcriber,
@@ -99,9 +100,11 @@ type WorkerReply =
   | { type: 'final'; utt: number; text: string }
   | { type: 'consumed'; utt: number; bytes: number };
 
+const languageName = (code: string) => (LANGUAGE_NAMES as Record<string, string | undefined>)[code] ?? 'this language';
+
 const unsupported = (source: string) =>
   new EngineError(
-    `Speech in "${source}" cannot be transcribed here: the local speech recognition understands English only`,
+    `Speech in ${languageName(source)} ("${source}") cannot be transcribed here: the local speech recognition understands English only`,
     'unsupported_language',
     422,
   );

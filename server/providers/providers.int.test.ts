@@ -273,7 +273,7 @@ describe('what the service can do', () => {
     expect((await peer.nextNonDelta()).type).toBe('input_audio_buffer.committed');
     const refusal = await peer.nextNonDelta();
     expect(refusal.type).toBe('error');
-    expect(refusal.error.message).toMatch(/"th"|Thai/);
+    expect(refusal.error.message).toContain('Thai ("th")');
     expect(typeof refusal.error.code).toBe('string');
     peer.ws.close();
   });
