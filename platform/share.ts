@@ -9,14 +9,15 @@ import type { CacheFile, ShareFileOptions, TextShare } from './shareTypes';
 export type { CacheFile, ShareFileOptions, TextShare };
 
 /** Writes `text` as UTF-8 into `name` in the cache directory, replacing an earlier file of that name. */
-export async function writeCacheFile(name: string, text: string): Promise<CacheFile> {
+export async function writeCacheFile(name: string, text: string, _mimeType?: string): Promise<CacheFile> {
   const file = new File(Paths.cache, name);
   file.create({ overwrite: true });
   file.write(text);
   return { name, uri: file.uri };
 }
 
-export function isShareSheetAvailable(): Promise<boolean> {
+/** The phone's share sheet takes files of every type. */
+export function isShareSheetAvailable(_mimeType?: string): Promise<boolean> {
   return Sharing.isAvailableAsync();
 }
 

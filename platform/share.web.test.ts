@@ -83,6 +83,37 @@ test('the text share downloads the text as the named .txt file', async () => {
   }
 });
 
+test('a subtitle file keeps its type: the share check asks about that type, the sheet and the download carry it', async () => {
+  const asked: string[] = [];
+  const shared: File[] = [];
+  stub('navigator', {
+    // Browsers share only some types of file; this one takes plain text alone.
+    canShare: ({ files }: { files: File[] }) => {
+      asked.push(`${files[0].name} ${files[0].type}`);
+      return files[0].type === 'text/plain';
+    },
+    share: async ({ files }: { files: File[] }) => void shared.push(...files),
+  });
+  await expect(isShareSheetAvailable('text/vtt')).resolves.toBe(false);
+  await expect(isShareSheetAvailable()).resolves.toBe(true);
+  expect(asked).toEqual(['Tavrell.vtt text/vtt', 'Tavrell.txt text/plain']);
+  await shareFile(await writeCacheFile('Tavrell-1.th.vtt', 'WEBVTT\n', 'text/vtt'), OPTIONS);
+  expect(shared.map((f) => [f.name, f.type])).toEqual([['Tavrell-1.th.vtt', 'text/vtt']]);
+
+  const created: Blob[] = [];
+  stub('document', { body: { appendChild: jest.fn() }, createElement: () => ({ click: jest.fn(), remove: jest.fn() }) });
+  const create = jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    created.push(blob as Blob);
+    return 'blob:tavrell/2';
+  });
+  try {
+    await shareText({ title: 'Meeting', message: '1\n', fileName: 'Tavrell-1.srt', mimeType: 'application/x-subrip' });
+    expect(created[0].type).toBe('application/x-subrip;charset=utf-8');
+  } finally {
+    create.mockRestore();
+  }
+});
+
 test('the URL opener opens a new tab without a handle back, and a blocked one is a refusal', async () => {
   const tab = { opener: {} as unknown };
   const open = jest.fn(() => tab);

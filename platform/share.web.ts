@@ -6,6 +6,7 @@ import type { CacheFile, ShareFileOptions, TextShare } from './shareTypes';
 export type { CacheFile, ShareFileOptions, TextShare };
 
 const TEXT_TYPE = 'text/plain';
+const EXTENSIONS: Record<string, string> = { 'text/plain': 'txt', 'application/x-subrip': 'srt', 'text/vtt': 'vtt' };
 // One file per name, as in a cache directory: a later export of a name replaces it.
 const files = new Map<string, File>();
 
@@ -16,16 +17,17 @@ interface WebShareNavigator {
 
 const webShare = (): WebShareNavigator | undefined => (globalThis as { navigator?: WebShareNavigator }).navigator;
 
-export async function writeCacheFile(name: string, text: string): Promise<CacheFile> {
-  files.set(name, new File([text], name, { type: TEXT_TYPE }));
+export async function writeCacheFile(name: string, text: string, mimeType = TEXT_TYPE): Promise<CacheFile> {
+  files.set(name, new File([text], name, { type: mimeType }));
   return { name, uri: name };
 }
 
-export async function isShareSheetAvailable(): Promise<boolean> {
+/** Whether the browser's share sheet takes a file of this type (browsers take only some types). */
+export async function isShareSheetAvailable(mimeType = TEXT_TYPE): Promise<boolean> {
   const nav = webShare();
   if (typeof nav?.canShare !== 'function' || typeof nav.share !== 'function') return false;
   try {
-    return nav.canShare({ files: [new File([''], 'Tavrell.txt', { type: TEXT_TYPE })] });
+    return nav.canShare({ files: [new File([''], `Tavrell.${EXTENSIONS[mimeType] ?? 'txt'}`, { type: mimeType })] });
   } catch {
     return false;
   }
@@ -42,9 +44,10 @@ export async function shareFile(file: CacheFile, options: ShareFileOptions): Pro
   }
 }
 
-/** Downloads the text as its .txt file: what a browser without a share sheet can do with it. */
+/** Downloads the text as its file: what a browser without a share sheet can do with it. */
 export async function shareText(content: TextShare): Promise<void> {
-  const url = URL.createObjectURL(new Blob([content.message], { type: `${TEXT_TYPE};charset=utf-8` }));
+  const type = `${content.mimeType ?? TEXT_TYPE};charset=utf-8`;
+  const url = URL.createObjectURL(new Blob([content.message], { type }));
   try {
     const link = document.createElement('a');
     link.href = url;

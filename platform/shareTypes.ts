@@ -16,4 +16,6 @@ export interface TextShare {
   message: string;
   /** Where the platform has no text share (the web) the text is saved under this name. */
   fileName: string;
+  /** The saved file's type; plain text unless given. */
+  mimeType?: string;
 }

@@ -15,8 +15,10 @@ export type HistoryStore = Pick<
 
 export interface HistoryPlatform {
   setClipboardText(text: string): Promise<void>;
-  writeCacheFile(name: string, text: string): Promise<CacheFile>;
-  isShareSheetAvailable(): Promise<boolean>;
+  /** `mimeType`: plain text unless given. */
+  writeCacheFile(name: string, text: string, mimeType?: string): Promise<CacheFile>;
+  /** Whether the share sheet takes a file of this type (plain text unless given). */
+  isShareSheetAvailable(mimeType?: string): Promise<boolean>;
   shareFile(file: CacheFile, options: ShareFileOptions): Promise<void>;
   shareText(content: TextShare): Promise<void>;
   showAlert(title: string, message?: string): void;
