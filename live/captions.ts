@@ -14,11 +14,37 @@ export function pendingCaption(transcript: Transcript, createdAt: string): Capti
   return { id, original, start, end, translation: '', createdAt, pending: true };
 }
 
-export function translatedCaption(entry: CaptionEntry, translation: string | undefined): CaptionEntry {
+/** The entry with its translation; `delay` (ms since its speech ended) is kept when known. */
+export function translatedCaption(entry: CaptionEntry, translation: string | undefined, delay?: number): CaptionEntry {
   const { id, original, start, end, createdAt } = entry;
-  return translation === undefined
-    ? { id, original, start, end, createdAt, pending: false }
-    : { id, original, start, end, translation, createdAt, pending: false };
+  const translated: CaptionEntry =
+    translation === undefined
+      ? { id, original, start, end, createdAt, pending: false }
+      : { id, original, start, end, translation, createdAt, pending: false };
+  return delay === undefined ? translated : { ...translated, delay };
+}
+
+/** Where a commit was sent: the ms of audio sent by then and the wall-clock time. */
+export interface CommitMark {
+  readonly position: number;
+  readonly at: number;
+}
+
+/** How far a transcript's end may lie from its commit's position (the client counts only frames it sent). */
+const MARK_SLACK_MS = 250;
+
+/**
+ * The wall-clock time at which the speech of a transcript ending at `end` (ms of audio) ended:
+ * the time of the commit sent at that position, when one was.
+ */
+export function speechEndedAt(marks: readonly CommitMark[], end: number): number | undefined {
+  let best: CommitMark | undefined;
+  for (const mark of marks) {
+    if (Math.abs(mark.position - end) <= MARK_SLACK_MS && (!best || Math.abs(mark.position - end) < Math.abs(best.position - end))) {
+      best = mark;
+    }
+  }
+  return best?.at;
 }
 
 export function failedCaption(entry: CaptionEntry, error: string): CaptionEntry {

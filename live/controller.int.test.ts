@@ -175,6 +175,26 @@ describe('translation', () => {
     expect(contextTexts(bodies(h)[1])).toEqual(['First words']);
   });
 
+  test('a translated caption keeps how long after its speech ended its translation came, into History; a failed one none', async () => {
+    // The service takes this long (on the controller's clock) to answer each request.
+    const waits = [800, 1300, 450];
+    let h: Harness | undefined;
+    h = await open({
+      server: { transcripts: ['First words', 'Second #fail', 'Third words'], onTranslate: () => h?.clock.advance(waits.shift()!) },
+    });
+    await h.start();
+    await h.say(1);
+    // Time passes between utterances; it is no part of the next one's delay.
+    h.clock.advance(5000);
+    // Both end at once; the third's translation waits for the second's answer, and that wait is delay too.
+    await h.say(2);
+    expect(h.state().captions.map((caption) => caption.delay)).toEqual([800, undefined, 1300 + 450]);
+    await h.stop();
+    const [saved] = h.store.history();
+    expect(saved.entries.map((entry) => entry.delay)).toEqual([800, undefined, 1750]);
+    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay']);
+  });
+
   test('the settings at a transcript’s arrival govern its translation, even when sent after a change', async () => {
     const h = await open({ server: { translateDelayMs: 60 } });
     await h.start();
@@ -242,7 +262,7 @@ describe('stop', () => {
     const [saved] = h.store.history();
     expect(saved).toMatchObject({ createdAt: readyAt, mode: 'interpreter', source: 'auto', target: 'fr' });
     expect(Object.keys(saved)).toEqual(['id', 'title', 'createdAt', 'source', 'target', 'mode', 'entries']);
-    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending']);
+    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay']);
     expect(saved.entries[0].createdAt).toBe(arrivedAt);
   });
 

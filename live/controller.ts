@@ -26,7 +26,9 @@ import {
   failedCaption,
   keptCaptions,
   pendingCaption,
+  speechEndedAt,
   translatedCaption,
+  type CommitMark,
   translationContext,
 } from './captions';
 import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
@@ -54,6 +56,8 @@ export const TICK_MS = 1000;
 export const LEVEL_REFRESH_MS = 120;
 /** RMS that fills the level meter. */
 export const FULL_SCALE_RMS = 0.035;
+/** 24000 samples a second of 16-bit audio. */
+const BYTES_PER_MS = 48;
 
 /** What one session leaves behind: its usage session while it may still be used, and its own entries. */
 interface SessionRecord {
@@ -104,6 +108,9 @@ export class LiveController {
   private lastLevelAt = 0;
   private startedAtMs: number | undefined;
   private tornDown = false;
+  /** Ms of audio sent on the running connection, and where each commit was sent (for the entries' delay). */
+  private audioSentMs = 0;
+  private commitMarks: CommitMark[] = [];
 
   /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
@@ -220,6 +227,8 @@ export class LiveController {
       record.startedAt = new Date(now).toISOString();
       this.startedAtMs = now;
       this.detector = new VoiceActivity();
+      this.audioSentMs = 0;
+      this.commitMarks = [];
       this.stopping = false;
       this.capturing = true;
       this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
@@ -305,10 +314,11 @@ export class LiveController {
     if (!this.capturing || client === undefined || this.speakingGate) return;
     const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
     client.append(frame);
+    this.audioSentMs += frame.byteLength / BYTES_PER_MS;
     const result = this.detector.push(frame);
-    if (result.commit) client.commit();
-    else if (result.clear) client.clear();
     const now = this.deps.now();
+    if (result.commit) this.commit(client, now);
+    else if (result.clear) client.clear();
     if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
@@ -318,18 +328,27 @@ export class LiveController {
     }
   };
 
+  /** Sends a commit and notes when, so the transcript it brings knows when its speech ended. */
+  private commit(client: LiveRealtime, now: number): void {
+    client.commit();
+    this.commitMarks.push({ position: this.audioSentMs, at: now });
+  }
+
   // ---- transcripts and translation ----
 
   private onTranscript(record: SessionRecord, transcript: Transcript): void {
     // The settings at arrival govern this caption's translation.
     const settings = this.deps.getSettings();
     const entry = pendingCaption(transcript, this.isoNow());
+    const endedAt = speechEndedAt(this.commitMarks, transcript.end);
+    // Transcripts come in commit order: earlier marks are spent.
+    this.commitMarks = this.commitMarks.filter((mark) => mark.position > transcript.end);
     record.entries = [...record.entries, entry];
     this.update(record === this.shown ? { captions: record.entries, partialText: '' } : { partialText: '' });
-    this.queueTranslation(record, entry, settings);
+    this.queueTranslation(record, entry, settings, endedAt);
   }
 
-  private queueTranslation(record: SessionRecord, entry: CaptionEntry, settings: Settings): void {
+  private queueTranslation(record: SessionRecord, entry: CaptionEntry, settings: Settings, endedAt: number | undefined): void {
     const job = async (): Promise<void> => {
       if (this.tornDown) return;
       // The session the caption came from; none once it was dropped or finished.
@@ -353,7 +372,9 @@ export class LiveController {
         this.updateCaption(record, entry.id, (old) => failedCaption(old, message));
         return;
       }
-      this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation));
+      // Only a line that shows as a subtitle has a delay worth keeping.
+      const delay = endedAt !== undefined && translation ? Math.max(0, Math.round(this.deps.now() - endedAt)) : undefined;
+      this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation, delay));
     };
     // A job never breaks the chain.
     this.translationChain = this.translationChain.then(job).catch(() => undefined);
@@ -424,7 +445,7 @@ export class LiveController {
       this.update({ statusText: this.text('status.saving') });
       // One step: no buffer is handled between these.
       this.stopCapture();
-      this.activeClient?.commit();
+      if (this.activeClient) this.commit(this.activeClient, this.deps.now());
       this.capturing = false;
       this.cancelHeartbeat();
 

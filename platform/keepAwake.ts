@@ -1,13 +1,16 @@
-// Keeps the screen on while live. A device that refuses changes nothing else.
+// Keeps the screen on (while live, while presenting). A device that refuses changes nothing else.
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-const TAG = 'tavrell-live';
+// Each hold has a tag of its own: releasing one (the presentation closing) leaves another (live) held.
+let holds = 0;
 
 /** Keeps the screen on until the returned function is called. Never fails. */
 export function keepScreenAwake(): () => void {
+  holds += 1;
+  const tag = `tavrell-awake-${holds}`;
   let activation: Promise<boolean>;
   try {
-    activation = activateKeepAwakeAsync(TAG).then(
+    activation = activateKeepAwakeAsync(tag).then(
       () => true,
       () => false,
     );
@@ -19,6 +22,6 @@ export function keepScreenAwake(): () => void {
     if (released) return;
     released = true;
     // Released only once it is held, so a quick stop cannot leave it on.
-    void activation.then((held) => (held ? deactivateKeepAwake(TAG) : undefined)).catch(() => undefined);
+    void activation.then((held) => (held ? deactivateKeepAwake(tag) : undefined)).catch(() => undefined);
   };
 }

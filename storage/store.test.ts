@@ -141,6 +141,21 @@ describe('loading history', () => {
     ]);
   });
 
+  test('entries with a delay keep it, and older ones without load and save back unchanged', async () => {
+    const older = conversation('old');
+    const newer: Conversation = {
+      ...conversation('new'),
+      entries: [{ ...conversation('new').entries[0], delay: 1830 }],
+    };
+    const kv = new MemoryStore(storedHistory(older));
+    await saveConversation(kv, newer);
+    expect(kv.data.get(HISTORY_KEY)).toBe(JSON.stringify([newer, older]));
+    const [loadedNewer, loadedOlder] = await loadHistory(kv);
+    expect(loadedNewer.entries[0].delay).toBe(1830);
+    expect(loadedOlder).toEqual(older);
+    expect('delay' in loadedOlder.entries[0]).toBe(false);
+  });
+
   test('an unreadable store gives the empty list', async () => {
     const kv = new MemoryStore(storedHistory(conversation('a')));
     kv.failReads = true;

@@ -19,6 +19,11 @@ export interface CaptionEntry {
   readonly pending: boolean;
   /** Present only when the translation failed. */
   readonly error?: string;
+  /**
+   * Ms from the end of its speech (the moment its last audio was sent) to its translation's arrival;
+   * only on entries translated since it was kept, so older conversations have none.
+   */
+  readonly delay?: number;
 }
 
 /**

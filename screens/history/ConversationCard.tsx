@@ -5,6 +5,8 @@ import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { card, colors, opacity, radii } from '../theme';
 import { entriesOf, formatConversationDate, languagesLine, lineText } from './conversationText';
+import type { SubtitleFormat } from './subtitleFile';
+import { delaySeconds, medianDelay } from './translationDelay';
 
 /** A collapsed card shows this many of the last entries. */
 export const COLLAPSED_ENTRIES = 3;
@@ -20,6 +22,9 @@ export interface ConversationCardProps {
   onCopy(text: string): void;
   onCopyAll(conversation: Conversation): void;
   onExport(conversation: Conversation): void;
+  /** Asks which text, then exports the subtitle file. */
+  onSubtitles(conversation: Conversation, format: SubtitleFormat): void;
+  onPresent(conversation: Conversation): void;
   onSpeak(entry: CaptionEntry, language: string): void;
 }
 
@@ -29,6 +34,7 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
   const entries = entriesOf(conversation);
   const shown = useMemo(() => (expanded ? entries : entries.slice(-COLLAPSED_ENTRIES)), [entries, expanded]);
   const meta = `${formatConversationDate(conversation.createdAt, lang)} · ${languagesLine(conversation, lang)}`;
+  const median = useMemo(() => (expanded ? medianDelay(entries) : undefined), [entries, expanded]);
 
   return (
     <Pressable
@@ -69,6 +75,17 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
         <ActionButton glyph="▣" label={t(lang, 'history.copyAll')} onPress={() => props.onCopyAll(conversation)} />
         <ActionButton glyph="⇧" label={t(lang, 'history.export')} onPress={() => props.onExport(conversation)} />
       </View>
+      <View style={styles.actions}>
+        <ActionButton glyph="⇧" label={t(lang, 'history.exportSrt')} onPress={() => props.onSubtitles(conversation, 'srt')} />
+        <ActionButton glyph="⇧" label={t(lang, 'history.exportVtt')} onPress={() => props.onSubtitles(conversation, 'vtt')} />
+        <ActionButton glyph="▭" label={t(lang, 'history.present')} onPress={() => props.onPresent(conversation)} />
+      </View>
+
+      {median !== undefined ? (
+        <Text style={styles.delay} testID="median-delay">
+          {t(lang, 'history.medianDelay', { seconds: delaySeconds(median, lang) })}
+        </Text>
+      ) : null}
 
       <Text style={styles.hint}>
         {expanded ? t(lang, 'history.collapse') : t(lang, 'history.readAll', { count: entries.length })}
@@ -184,6 +201,7 @@ const styles = StyleSheet.create({
   },
   actionText: { color: colors.text, fontSize: 13, fontWeight: '700' },
   actionGlyph: { color: colors.gold },
+  delay: { color: colors.muted, fontSize: 12, lineHeight: 18 },
   hint: { color: colors.gold, fontSize: 11, lineHeight: 16, textAlign: 'right' },
   pressed: { opacity: opacity.pressedStrong },
 });

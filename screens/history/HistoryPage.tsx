@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../catalog';
@@ -17,6 +17,10 @@ import {
   type HistoryPlatform,
 } from './historyOperations';
 import { historyPlatform } from './historyPlatform';
+import { presentConversation } from '../presentation/presentationOperations';
+import { SubtitleChoiceSheet } from './SubtitleChoiceSheet';
+import type { SubtitleChoice } from './subtitleCues';
+import { exportSubtitles, type SubtitleFormat } from './subtitleFile';
 
 export type HistoryPageProps = PageProps & { platform?: HistoryPlatform };
 
@@ -37,6 +41,22 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
     (conversation: Conversation) => void exportConversation(store, platform, conversation),
     [store, platform],
   );
+  // Which conversation's subtitles are being exported, while the sheet asks which text.
+  const [subtitles, setSubtitles] = useState<{ conversation: Conversation; format: SubtitleFormat }>();
+  const [subtitleChoice, setSubtitleChoice] = useState<SubtitleChoice>('translation');
+  const onSubtitles = useCallback(
+    (conversation: Conversation, format: SubtitleFormat) => setSubtitles({ conversation, format }),
+    [],
+  );
+  const chooseSubtitles = useCallback(
+    (choice: SubtitleChoice) => {
+      setSubtitleChoice(choice);
+      setSubtitles(undefined);
+      if (subtitles) void exportSubtitles(store, platform, subtitles.conversation, subtitles.format, choice);
+    },
+    [store, platform, subtitles],
+  );
+  const onPresent = useCallback((conversation: Conversation) => presentConversation(store, conversation.id), [store]);
   const onSpeak = useCallback(
     (entry: CaptionEntry, language: string) => void controller.speakTranslation(entry, language),
     [controller],
@@ -90,6 +110,8 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
               onCopy={onCopy}
               onCopyAll={onCopyAll}
               onExport={onExport}
+              onSubtitles={onSubtitles}
+              onPresent={onPresent}
               onSpeak={onSpeak}
             />
           ))
@@ -97,6 +119,13 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
 
         {history.length > 0 ? <Text style={styles.hint}>{t(lang, 'history.selectHint')}</Text> : null}
       </View>
+      <SubtitleChoiceSheet
+        format={subtitles?.format}
+        value={subtitleChoice}
+        lang={lang}
+        onChange={chooseSubtitles}
+        onClose={() => setSubtitles(undefined)}
+      />
     </PageFrame>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { languageName, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
+import { presentLive } from '../presentation/presentationOperations';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { LanguagePicker } from '../sheets/LanguagePicker';
@@ -41,6 +42,8 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
     (entry: CaptionEntry) => void controller.speakTranslation(entry, store.getSettings().target),
     [controller, store],
   );
+
+  const present = useCallback(() => presentLive(store), [store]);
 
   const heading = t(lang, 'translation.heading', { language: languageName(settings.target, lang) }).toUpperCase();
 
@@ -118,6 +121,8 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
             size={settings.subtitleSize}
             speakingId={live.speakingId}
             onSpeak={speak}
+            onPresent={isLive ? present : undefined}
+            presentLabel={t(lang, 'presentation.open')}
           />
         </View>
       </View>

@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity, radii } from '../theme';
@@ -19,6 +19,9 @@ export interface SubtitleCardProps {
   size: number;
   speakingId: string | undefined;
   onSpeak(entry: CaptionEntry): void;
+  /** Shows the present button (while live). */
+  onPresent?(): void;
+  presentLabel?: string;
 }
 
 /** How close to the end a reader counts as following the newest line. */
@@ -47,6 +50,17 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
         <Text style={[styles.heading, { color: foreground }]} numberOfLines={2}>
           {props.heading}
         </Text>
+        {props.onPresent ? (
+          <Pressable
+            testID="present-live"
+            accessibilityRole="button"
+            accessibilityLabel={props.presentLabel}
+            onPress={props.onPresent}
+            style={({ pressed }) => [styles.present, pressed && styles.pressed]}
+          >
+            <Text style={styles.presentText}>{`▭ ${props.presentLabel ?? ''}`}</Text>
+          </Pressable>
+        ) : null}
         <View style={styles.pill}>
           <Text style={styles.pillText}>{props.modeLabel}</Text>
         </View>
@@ -98,6 +112,15 @@ const styles = StyleSheet.create({
   heading: { flex: 1, fontSize: 12, fontWeight: '800', letterSpacing: 1.2, lineHeight: 18 },
   pill: { borderRadius: radii.pill, backgroundColor: colors.gold, paddingHorizontal: 10, paddingVertical: 4 },
   pillText: { color: colors.onGold, fontSize: 11, fontWeight: '800', letterSpacing: 0.8 },
+  present: {
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+  },
+  presentText: { color: colors.gold, fontSize: 12, fontWeight: '800' },
+  pressed: { opacity: opacity.pressed },
   // A zero basis keeps the rows from growing the card; they scroll inside it.
   list: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
   listContent: { flexGrow: 1, justifyContent: 'flex-end' },

@@ -12,6 +12,7 @@ import { keyValueStore } from '../../platform/keyValue';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
+import { PresentationScreen } from '../presentation/PresentationScreen';
 import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
 import { createAppStore, type AppStore, type TabId } from './appStore';
@@ -89,6 +90,8 @@ function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => 
   if (app.loading) return <LoadingScreen language={app.settings.uiLanguage} />;
 
   const props: PageProps = { app, live, store, controller, bottomInset: insets.bottom };
+  // Over everything; the session, if any, runs on under it.
+  if (app.presentation) return <PresentationScreen presentation={app.presentation} {...props} keepAwake={keepAwake} />;
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.root}>
       <StatusBar style="light" />

@@ -8,6 +8,17 @@ import type { Conversation } from '../../storage/store';
 
 export type TabId = 'live' | 'history' | 'settings';
 
+/** The full-screen subtitles: the running session's, or a saved conversation replayed line by line. */
+export type Presentation =
+  | { readonly kind: 'live'; readonly showOriginal: boolean }
+  | {
+      readonly kind: 'replay';
+      readonly conversationId: string;
+      /** The entry shown newest. */
+      readonly index: number;
+      readonly showOriginal: boolean;
+    };
+
 export interface AppState {
   readonly tab: TabId;
   /** On until the stored settings and history are in; never on again. */
@@ -22,6 +33,8 @@ export interface AppState {
   readonly notice: string;
   readonly updateChecking: boolean;
   readonly updateMessage: string;
+  /** Shown over everything while set. */
+  readonly presentation: Presentation | undefined;
 }
 
 /** What the shell needs of the live session controller. */
@@ -62,6 +75,7 @@ export interface AppStore {
   /** A new non-empty text shows for 2400 ms; the same text again changes nothing. */
   setNotice(text: string): void;
   setUpdateCheck(checking: boolean, message: string): void;
+  setPresentation(presentation: Presentation | undefined): void;
   /** The controller whose live flag and status line the shell uses; none before it exists. */
   connectLive(live: LiveLink | undefined): void;
   /** Cancels the notice timer; nothing is published afterwards. */
@@ -80,6 +94,7 @@ export const INITIAL_APP_STATE: AppState = Object.freeze({
   notice: '',
   updateChecking: false,
   updateMessage: '',
+  presentation: undefined,
 });
 
 const defaultTimers: NoticeTimers = {
@@ -170,6 +185,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       }
     },
     setUpdateCheck: (updateChecking, updateMessage) => publish({ updateChecking, updateMessage }),
+    setPresentation: (presentation) => publish({ presentation }),
     connectLive(next) {
       live = next;
     },

@@ -1,0 +1,254 @@
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { subtitleBackdropColor, t } from '../../catalog';
+import type { LiveController, LiveState } from '../../live/controller';
+import { announce as announceToReader } from '../../platform/announce';
+import { listenPresentationKeys, type PresentationKeyHandlers } from '../../platform/presentationKeys';
+import { entriesOf } from '../history/conversationText';
+import type { AppState, AppStore, Presentation } from '../shell/appStore';
+import { colors, opacity, radii } from '../theme';
+import { lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
+import { closePresentation, stepReplay, toggleOriginal } from './presentationOperations';
+
+/** The controls go away again after this long without a press. */
+export const CONTROLS_MS = 6000;
+
+export interface PresentationScreenProps {
+  presentation: Presentation;
+  app: AppState;
+  live: LiveState;
+  store: AppStore;
+  controller: LiveController;
+  /** Holds the screen on until the returned function is called. */
+  keepAwake(): () => void;
+  announce?(text: string): void;
+  listenKeys?(handlers: PresentationKeyHandlers): () => void;
+}
+
+/**
+ * The subtitles alone, full screen, for a room: the live session's (which keeps running under it)
+ * or a saved conversation's, line by line. No controls until a tap (Escape on the web).
+ */
+export function PresentationScreen({
+  presentation,
+  app,
+  live,
+  store,
+  controller,
+  keepAwake,
+  announce = announceToReader,
+  listenKeys = listenPresentationKeys,
+}: PresentationScreenProps) {
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const sizes = useMemo(() => presentationSizes(width, height), [width, height]);
+  const { settings } = app;
+  const lang = settings.uiLanguage;
+
+  const replaying = presentation.kind === 'replay' ? presentation : undefined;
+  const conversation = replaying && app.history.find((each) => each.id === replaying.conversationId);
+  const count = conversation ? entriesOf(conversation).length : 0;
+  const index = replaying?.index ?? 0;
+  const captions = live.captions;
+  // The meter and the clock redraw the shell several times a second; the lines follow only their sources.
+  const lines = useMemo(
+    () => (replaying === undefined ? liveLines(captions) : conversation ? replayLines(conversation, index) : []),
+    [replaying, captions, conversation, index],
+  );
+
+  const [controlsShown, setControlsShown] = useState(false);
+  const [presses, setPresses] = useState(0);
+  const pressed = useCallback(() => setPresses((n) => n + 1), []);
+  const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
+
+  useEffect(() => keepAwake(), [keepAwake]);
+
+  // A replayed conversation that was deleted meanwhile has nothing left to show.
+  const gone = replaying !== undefined && conversation === undefined;
+  useEffect(() => {
+    if (gone) closePresentation(store);
+  }, [gone, store]);
+
+  // Each new line is said once; redraws of the same line say nothing.
+  const newest = lines.at(-1);
+  const announced = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (newest === undefined || announced.current === newest.id) return;
+    announced.current = newest.id;
+    announce(newest.text);
+  }, [newest, announce]);
+
+  useEffect(() => {
+    if (!controlsShown) return undefined;
+    const handle = setTimeout(() => setControlsShown(false), CONTROLS_MS);
+    return () => clearTimeout(handle);
+  }, [controlsShown, presses]);
+
+  const step = useCallback(
+    (delta: number) => {
+      stepReplay(store, delta, count);
+      pressed();
+    },
+    [store, count, pressed],
+  );
+  useEffect(
+    () =>
+      listenKeys({
+        controls: toggleControls,
+        close: () => closePresentation(store),
+        previous: () => step(-1),
+        next: () => step(1),
+      }),
+    [listenKeys, toggleControls, store, step],
+  );
+
+  const text = { color: settings.subtitleForeground };
+  const stagePadding = {
+    paddingTop: insets.top + sizes.sidePadding,
+    paddingBottom: insets.bottom + sizes.sidePadding,
+    paddingLeft: insets.left + sizes.sidePadding,
+    paddingRight: insets.right + sizes.sidePadding,
+  };
+
+  return (
+    <View style={styles.root} testID="presentation">
+      <StatusBar hidden />
+      <Pressable
+        testID="presentation-surface"
+        style={styles.surface}
+        onPress={toggleControls}
+        accessibilityRole="button"
+        accessibilityLabel={t(lang, 'presentation.showControls')}
+        aria-expanded={controlsShown}
+      />
+      <View
+        pointerEvents="none"
+        style={[styles.stage, stagePadding, { backgroundColor: subtitleBackdropColor(settings.subtitleBackground, settings.subtitleOpacity) }]}
+        testID="presentation-lines"
+        accessibilityLabel={t(lang, 'presentation.label')}
+      >
+        {lines.length === 0 ? (
+          <Text style={[styles.line, styles.waiting, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
+            {t(lang, 'presentation.waiting')}
+          </Text>
+        ) : (
+          lines.map((line, i) => (
+            <View key={line.id} style={[styles.entry, { opacity: lineOpacity(lines.length - 1 - i) }]}>
+              <Text style={[styles.line, text, { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight }]}>{line.text}</Text>
+              {presentation.showOriginal && line.source !== undefined ? (
+                <Text style={[styles.source, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
+                  {line.source}
+                </Text>
+              ) : null}
+            </View>
+          ))
+        )}
+      </View>
+
+      {controlsShown ? (
+        <>
+          <View style={[styles.bar, { top: insets.top + 12, left: insets.left + 12, right: insets.right + 12 }]}>
+            <ControlButton label={`✕ ${t(lang, 'presentation.close')}`} onPress={() => closePresentation(store)} testID="presentation-close" />
+            <ControlButton
+              label={t(lang, 'presentation.showOriginal')}
+              checked={presentation.showOriginal}
+              onPress={() => {
+                toggleOriginal(store);
+                pressed();
+              }}
+              testID="presentation-original"
+            />
+          </View>
+          <View style={[styles.bar, styles.bottomBar, { bottom: insets.bottom + 12, left: insets.left + 12, right: insets.right + 12 }]}>
+            {replaying ? (
+              <>
+                <ControlButton label={`‹ ${t(lang, 'presentation.previous')}`} disabled={index <= 0} onPress={() => step(-1)} testID="presentation-previous" />
+                <Text style={styles.count}>{t(lang, 'presentation.lineCount', { index: Math.min(index + 1, count), count })}</Text>
+                <ControlButton label={`${t(lang, 'presentation.next')} ›`} disabled={index >= count - 1} onPress={() => step(1)} testID="presentation-next" />
+              </>
+            ) : live.isLive ? (
+              <ControlButton
+                label={`■ ${t(lang, 'live.stop')}`}
+                danger
+                disabled={live.isBusy}
+                onPress={() => void controller.stopLive()}
+                testID="presentation-stop"
+              />
+            ) : null}
+          </View>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+export default PresentationScreen;
+
+interface ControlButtonProps {
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  danger?: boolean;
+  /** A switch: on or off. */
+  checked?: boolean;
+  testID?: string;
+}
+
+function ControlButton({ label, onPress, disabled = false, danger = false, checked, testID }: ControlButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={checked === undefined ? 'button' : 'switch'}
+      accessibilityLabel={label}
+      aria-checked={checked}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.control,
+        danger && styles.controlDanger,
+        checked && styles.controlOn,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.controlText, checked && styles.controlTextOn]} numberOfLines={1}>
+        {checked === undefined ? label : `${checked ? '✓ ' : ''}${label}`}
+      </Text>
+    </Pressable>
+  );
+}
+
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  root: { ...fill, backgroundColor: colors.shadow },
+  surface: fill,
+  stage: { ...fill, justifyContent: 'flex-end', overflow: 'hidden' },
+  entry: { marginTop: 10 },
+  line: { fontWeight: '800', textAlign: 'center' },
+  waiting: { opacity: opacity.placeholder },
+  source: { fontWeight: '600', textAlign: 'center', opacity: 0.8, marginTop: 2 },
+  bar: { position: 'absolute', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  bottomBar: { justifyContent: 'center' },
+  control: {
+    minHeight: 48,
+    paddingHorizontal: 18,
+    borderRadius: radii.button,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.tabBar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  controlDanger: { backgroundColor: colors.red, borderColor: colors.red, minWidth: 200 },
+  controlOn: { borderColor: colors.gold, backgroundColor: colors.surfaceSelected },
+  controlText: { color: colors.text, fontSize: 16, fontWeight: '800' },
+  controlTextOn: { color: colors.gold },
+  count: { color: colors.text, fontSize: 15, fontWeight: '700', paddingHorizontal: 12, paddingVertical: 8, backgroundColor: colors.tabBar, borderRadius: radii.pill, overflow: 'hidden' },
+  disabled: { opacity: opacity.dimmed },
+  pressed: { opacity: opacity.pressed },
+});

@@ -1,0 +1,31 @@
+// Opening, stepping and closing the full-screen subtitles, over the app store.
+import type { AppStore, Presentation } from '../shell/appStore';
+
+export type PresentationStore = Pick<AppStore, 'getState' | 'setPresentation'>;
+
+/** The running session's subtitles, from the Live page. */
+export function presentLive(store: PresentationStore): void {
+  store.setPresentation({ kind: 'live', showOriginal: false });
+}
+
+/** A saved conversation replayed line by line, from its first line. */
+export function presentConversation(store: PresentationStore, conversationId: string): void {
+  store.setPresentation({ kind: 'replay', conversationId, index: 0, showOriginal: false });
+}
+
+/** Moves a replay by `delta` lines, within its `count` lines. */
+export function stepReplay(store: PresentationStore, delta: number, count: number): void {
+  const current = store.getState().presentation;
+  if (current?.kind !== 'replay') return;
+  const index = Math.min(Math.max(0, current.index + delta), Math.max(0, count - 1));
+  if (index !== current.index) store.setPresentation({ ...current, index });
+}
+
+export function toggleOriginal(store: PresentationStore): void {
+  const current = store.getState().presentation;
+  if (current) store.setPresentation({ ...current, showOriginal: !current.showOriginal } as Presentation);
+}
+
+export function closePresentation(store: PresentationStore): void {
+  store.setPresentation(undefined);
+}
