@@ -26,6 +26,8 @@ export interface PresentationScreenProps {
   keepAwake(): () => void;
   announce?(text: string): void;
   listenKeys?(handlers: PresentationKeyHandlers): () => void;
+  /** How long the controls stay up after the last press. */
+  controlsMs?: number;
 }
 
 /**
@@ -41,6 +43,7 @@ export function PresentationScreen({
   keepAwake,
   announce = announceToReader,
   listenKeys = listenPresentationKeys,
+  controlsMs = CONTROLS_MS,
 }: PresentationScreenProps) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -83,9 +86,9 @@ export function PresentationScreen({
 
   useEffect(() => {
     if (!controlsShown) return undefined;
-    const handle = setTimeout(() => setControlsShown(false), CONTROLS_MS);
+    const handle = setTimeout(() => setControlsShown(false), controlsMs);
     return () => clearTimeout(handle);
-  }, [controlsShown, presses]);
+  }, [controlsShown, presses, controlsMs]);
 
   const step = useCallback(
     (delta: number) => {

@@ -34,7 +34,8 @@ export interface PresentationSizes {
 export function presentationSizes(width: number, height: number): PresentationSizes {
   const sidePadding = Math.round(width * 0.04);
   const byWidth = (width - 2 * sidePadding) / (MIN_LINE_CHARS * CHAR_WIDTH);
-  const fontSize = Math.ceil(Math.max(height * MIN_HEIGHT_SHARE, Math.min(height * MAX_HEIGHT_SHARE, byWidth)));
+  // Whole units: up for the floor, down for what the width allows.
+  const fontSize = Math.max(Math.ceil(height * MIN_HEIGHT_SHARE), Math.floor(Math.min(height * MAX_HEIGHT_SHARE, byWidth)));
   const sourceSize = Math.round(fontSize * SOURCE_SHARE);
   return {
     fontSize,

@@ -171,5 +171,5 @@ export function renderPage<P extends PageProps>(
   }
 
   const view = render(withSafeArea(<Connected />));
-  return { ...view, store, saved, spoken, setLive: fake.set };
+  return { ...view, store, saved, spoken, setLive: fake.set, fake };
 }

@@ -1,0 +1,186 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import type { PresentationKeyHandlers } from '../../platform/presentationKeys';
+import type { CaptionEntry, Conversation } from '../../storage/store';
+import { renderPage, type PageSetup } from '../shell/shellTesting';
+import type { PageProps } from '../shell/pageProps';
+import { PresentationScreen } from './PresentationScreen';
+import { presentConversation, presentLive } from './presentationOperations';
+
+const entry = (id: string, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
+  id,
+  original: `spoken ${id}`,
+  start: 0,
+  end: 0,
+  translation: `said ${id}`,
+  createdAt: '2025-01-02T03:04:05.678Z',
+  pending: false,
+  ...fields,
+});
+
+const conversation: Conversation = {
+  id: 'c1',
+  title: 'Talk',
+  createdAt: '2025-01-02T03:04:05.678Z',
+  source: 'en',
+  target: 'th',
+  mode: 'balanced',
+  entries: [entry('a'), entry('b'), entry('c')],
+};
+
+/** Short, so the test waits for it on the real clock. */
+const CONTROLS_MS = 300;
+const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+function setup(open: 'live' | 'replay', page: PageSetup = {}) {
+  const announced: string[] = [];
+  const awake = { active: 0, holds: 0 };
+  let keys: PresentationKeyHandlers | undefined;
+  const keepAwake = () => {
+    awake.active += 1;
+    awake.holds += 1;
+    return () => {
+      awake.active -= 1;
+    };
+  };
+  // Drawn while the app presents, as the shell does.
+  function Presented(props: PageProps) {
+    const { presentation } = props.app;
+    if (!presentation) return null;
+    return (
+      <PresentationScreen
+        presentation={presentation}
+        {...props}
+        keepAwake={keepAwake}
+        announce={(text) => announced.push(text)}
+        controlsMs={CONTROLS_MS}
+        listenKeys={(handlers) => {
+          keys = handlers;
+          return () => {
+            keys = undefined;
+          };
+        }}
+      />
+    );
+  }
+  const view = renderPage(Presented, { settings: { uiLanguage: 'en' }, history: [conversation], ...page });
+  act(() => (open === 'live' ? presentLive(view.store) : presentConversation(view.store, conversation.id)));
+  return { ...view, announced, awake, keys: () => keys };
+}
+
+describe('live', () => {
+  test('each new line is announced once: redraws, pending captions and failed ones say nothing', () => {
+    const first = entry('a');
+    const view = setup('live', { live: { isLive: true, captions: [first] } });
+    expect(view.announced).toEqual(['said a']);
+    act(() => view.setLive({ level: 0.4, elapsedSeconds: 12 }));
+    act(() => view.setLive({ captions: [first, entry('b', { translation: '', pending: true })] }));
+    act(() => view.setLive({ captions: [first, entry('b', { translation: '', error: 'failed' })] }));
+    expect(view.announced).toEqual(['said a']);
+    act(() => view.setLive({ captions: [first, entry('b', { translation: '', error: 'failed' }), entry('c')] }));
+    act(() => view.setLive({ level: 0.1 }));
+    expect(view.announced).toEqual(['said a', 'said c']);
+  });
+
+  test('the newest line is at the bottom at full strength, older ones fade; the original shows beneath on demand', () => {
+    const view = setup('live', { live: { isLive: true, captions: [entry('a'), entry('b'), entry('c')] } });
+    const opacities = ['said a', 'said b', 'said c'].map((text) => {
+      const box = view.getByText(text).parent?.parent;
+      return [box?.props.style].flat(2).reduce((found: number | undefined, style) => style?.opacity ?? found, undefined);
+    });
+    expect(opacities).toEqual([0.34, 0.55, 1]);
+    expect(view.queryByText('spoken c')).toBeNull();
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByTestId('presentation-original'));
+    expect(view.getByText('spoken c')).toBeTruthy();
+  });
+
+  test('no controls until a tap; Stop is among them, stops the session, and the screen stays on its last lines', () => {
+    const view = setup('live', { live: { isLive: true, captions: [entry('a')] } });
+    expect(view.queryByTestId('presentation-stop')).toBeNull();
+    expect(view.queryByTestId('presentation-close')).toBeNull();
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByRole('button', { name: '■ Stop and Save' }));
+    expect(view.fake.calls.stop).toBe(1);
+    act(() => view.setLive({ isLive: false, statusText: 'Saved to History' }));
+    expect(view.queryByTestId('presentation-stop')).toBeNull();
+    expect(view.getByText('said a')).toBeTruthy();
+    expect(view.store.getState().presentation?.kind).toBe('live');
+  });
+
+  test('while stopping, Stop cannot be pressed again', () => {
+    const view = setup('live', { live: { isLive: true, isBusy: true } });
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByTestId('presentation-stop'));
+    expect(view.fake.calls.stop).toBe(0);
+    expect(view.getByText('Subtitles will appear here')).toBeTruthy();
+  });
+});
+
+describe('replay', () => {
+  test('line by line from the first, each announced as it comes, within the conversation', () => {
+    const view = setup('replay');
+    expect(view.announced).toEqual(['said a']);
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByTestId('presentation-previous'));
+    expect(view.store.getState().presentation).toMatchObject({ index: 0 });
+    fireEvent.press(view.getByTestId('presentation-next'));
+    fireEvent.press(view.getByTestId('presentation-next'));
+    fireEvent.press(view.getByTestId('presentation-next'));
+    expect(view.store.getState().presentation).toMatchObject({ kind: 'replay', index: 2 });
+    expect(view.announced).toEqual(['said a', 'said b', 'said c']);
+    expect(['said a', 'said b', 'said c'].every((text) => view.queryByText(text) !== null)).toBe(true);
+    fireEvent.press(view.getByTestId('presentation-previous'));
+    expect(view.queryByText('said c')).toBeNull();
+  });
+
+  test('the screen is kept awake while shown and let go when it closes', () => {
+    const view = setup('replay');
+    expect(view.awake).toEqual({ active: 1, holds: 1 });
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByRole('button', { name: '✕ Close' }));
+    expect(view.store.getState().presentation).toBeUndefined();
+    expect(view.awake).toEqual({ active: 0, holds: 1 });
+  });
+
+  test('a conversation deleted meanwhile closes the screen', () => {
+    const view = setup('replay');
+    act(() => view.store.setHistory([]));
+    expect(view.store.getState().presentation).toBeUndefined();
+    expect(view.awake.active).toBe(0);
+  });
+});
+
+describe('controls', () => {
+  test('they go away on their own after a while without a press, and on a second tap', async () => {
+    const view = setup('replay');
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    await sleep(CONTROLS_MS - 150);
+    // A press keeps them up for another while.
+    fireEvent.press(view.getByTestId('presentation-next'));
+    await sleep(CONTROLS_MS - 150);
+    expect(view.queryByTestId('presentation-close')).not.toBeNull();
+    await sleep(200);
+    expect(view.queryByTestId('presentation-close')).toBeNull();
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    fireEvent.press(view.getByTestId('presentation-surface'));
+    expect(view.queryByTestId('presentation-close')).toBeNull();
+  });
+
+  test('Escape (the web) brings them up and takes them down; the arrows step; back closes', () => {
+    const view = setup('replay');
+    act(() => view.keys()!.controls());
+    expect(view.getByText('Line 1 of 3')).toBeTruthy();
+    act(() => view.keys()!.next());
+    act(() => view.keys()!.next());
+    act(() => view.keys()!.next());
+    expect(view.getByText('Line 3 of 3')).toBeTruthy();
+    act(() => view.keys()!.previous());
+    expect(view.getByText('Line 2 of 3')).toBeTruthy();
+    act(() => view.keys()!.controls());
+    expect(view.queryByText('Line 2 of 3')).toBeNull();
+    act(() => view.keys()!.close());
+    expect(view.store.getState().presentation).toBeUndefined();
+    expect(view.keys()).toBeUndefined();
+  });
+});

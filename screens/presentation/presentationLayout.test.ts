@@ -1,0 +1,89 @@
+import type { CaptionEntry, Conversation } from '../../storage/store';
+import {
+  CHAR_WIDTH,
+  LINE_OPACITY,
+  MIN_HEIGHT_SHARE,
+  lineOpacity,
+  liveLines,
+  presentationSizes,
+  replayLines,
+} from './presentationLayout';
+
+describe('sizes for a room', () => {
+  test.each([
+    // name, width, height, font size, average characters a line holds
+    ['phone portrait', 390, 844, 51, 12],
+    ['phone landscape', 844, 390, 31, 45],
+    ['tablet landscape', 1024, 768, 61, 28],
+    ['tablet portrait', 768, 1024, 80, 16],
+    ['laptop or projector', 1280, 720, 57, 37],
+  ])('%s (%d×%d): text %d high, about %d characters a line', (_name, width, height, fontSize, chars) => {
+    const sizes = presentationSizes(width, height);
+    expect(sizes.fontSize).toBe(fontSize);
+    expect(sizes.fontSize).toBeGreaterThanOrEqual(height * MIN_HEIGHT_SHARE);
+    expect(Math.floor((width - 2 * sizes.sidePadding) / (sizes.fontSize * CHAR_WIDTH))).toBe(chars);
+    // The source line is smaller, but still big enough to read from the back.
+    expect(sizes.sourceSize).toBeLessThan(sizes.fontSize);
+    expect(sizes.sourceSize).toBeGreaterThanOrEqual(height * 0.03);
+    expect(sizes.lineHeight).toBeGreaterThan(sizes.fontSize);
+  });
+
+  test('never below 6 % of the height, however narrow the screen', () => {
+    for (const [width, height] of [[240, 1000], [320, 568], [2000, 300], [1920, 1080]]) {
+      expect(presentationSizes(width, height).fontSize).toBeGreaterThanOrEqual(height * MIN_HEIGHT_SHARE);
+    }
+  });
+});
+
+const entry = (id: string, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
+  id,
+  original: `spoken ${id}`,
+  start: 0,
+  end: 0,
+  translation: `said ${id}`,
+  createdAt: '2025-01-02T03:04:05.678Z',
+  pending: false,
+  ...fields,
+});
+
+describe('which lines show', () => {
+  test('live: the newest translated lines, oldest first, with their originals', () => {
+    const captions = [
+      entry('a'),
+      entry('b'),
+      entry('c', { translation: '', error: 'failed' }),
+      entry('d'),
+      entry('e'),
+      entry('f'),
+      entry('g', { translation: '', pending: true }),
+    ];
+    expect(liveLines(captions)).toEqual(
+      ['b', 'd', 'e', 'f'].map((id) => ({ id, text: `said ${id}`, source: `spoken ${id}` })),
+    );
+  });
+
+  const conversation = {
+    id: 'c',
+    entries: [entry('a'), entry('b', { translation: '', error: 'failed' }), null, entry('c'), entry('d'), entry('e')],
+  } as unknown as Conversation;
+
+  test.each([
+    [0, ['a']],
+    [1, ['a', 'b']],
+    [4, ['b', 'c', 'd', 'e']],
+    [99, ['b', 'c', 'd', 'e']],
+    [-1, ['a']],
+  ])('replay up to entry %p shows %p', (index, ids) => {
+    expect(replayLines(conversation, index).map((line) => line.id)).toEqual(ids);
+  });
+
+  test('a failed translation replays its original alone, with no source line', () => {
+    expect(replayLines(conversation, 1)[1]).toEqual({ id: 'b', text: 'spoken b', source: undefined });
+    expect(replayLines({ ...conversation, entries: [] }, 0)).toEqual([]);
+  });
+
+  test('the newest line is whole, older ones fade out', () => {
+    expect([0, 1, 2, 3, 7].map(lineOpacity)).toEqual([1, 0.55, 0.34, 0.2, 0.2]);
+    expect([...LINE_OPACITY].sort((a, b) => b - a)).toEqual([...LINE_OPACITY]);
+  });
+});
