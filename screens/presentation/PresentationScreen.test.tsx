@@ -1,8 +1,10 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { t } from '../../catalog';
 
 import type { PresentationKeyHandlers } from '../../platform/presentationKeys';
-import type { CaptionEntry, Conversation } from '../../storage/store';
-import { renderPage, type PageSetup } from '../shell/shellTesting';
+import { HISTORY_KEY, type CaptionEntry, type Conversation } from '../../storage/store';
+import { memoryStore, renderApp, renderPage, type PageSetup } from '../shell/shellTesting';
 import type { PageProps } from '../shell/pageProps';
 import { PresentationScreen } from './PresentationScreen';
 import { presentConversation, presentLive } from './presentationOperations';
@@ -182,5 +184,39 @@ describe('controls', () => {
     act(() => view.keys()!.close());
     expect(view.store.getState().presentation).toBeUndefined();
     expect(view.keys()).toBeUndefined();
+  });
+});
+
+describe('opened from the app', () => {
+  test('from the Live page while live: over everything, the session running on; it closes back to the Live page', async () => {
+    const view = renderApp();
+    await screen.findByTestId('live-page');
+    expect(screen.queryByTestId('present-live')).toBeNull();
+    act(() => view.fake.set({ isLive: true, captions: [entry('a')] }));
+    fireEvent.press(screen.getByTestId('present-live'));
+    expect(screen.getByTestId('presentation')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tab-bar')).toBeNull();
+    expect(screen.getByText('said a')).toBeOnTheScreen();
+    // Held by the session and by the presentation, each for itself.
+    expect(view.keepAwake.active).toBe(2);
+    act(() => view.fake.set({ captions: [entry('a'), entry('b')], elapsedSeconds: 40 }));
+    expect(screen.getByText('said b')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('presentation-surface'));
+    fireEvent.press(screen.getByTestId('presentation-stop'));
+    expect(view.fake.calls).toMatchObject({ stop: 1, teardown: 0 });
+    fireEvent.press(screen.getByTestId('presentation-close'));
+    expect(screen.getByTestId('live-page')).toBeOnTheScreen();
+    expect(view.keepAwake.active).toBe(1);
+  });
+
+  test('from a History card: the conversation line by line', async () => {
+    const kv = memoryStore({ [HISTORY_KEY]: JSON.stringify([conversation]) }).kv;
+    renderApp({ kv });
+    await screen.findByTestId('live-page');
+    fireEvent.press(screen.getByRole('tab', { name: t('th', 'tab.history') }));
+    fireEvent.press(within(screen.getByTestId('conversation-c1')).getByRole('button', { name: t('th', 'history.present') }));
+    expect(screen.getByTestId('presentation')).toBeOnTheScreen();
+    expect(screen.getByText('said a')).toBeOnTheScreen();
+    expect(screen.queryByText('said b')).toBeNull();
   });
 });
