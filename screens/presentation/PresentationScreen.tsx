@@ -10,11 +10,13 @@ import { listenPresentationKeys, type PresentationKeyHandlers } from '../../plat
 import { entriesOf } from '../history/conversationText';
 import type { AppState, AppStore, Presentation } from '../shell/appStore';
 import { colors, opacity, radii } from '../theme';
-import { lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
+import { ENTRY_GAP, fittingLines, lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
 import { closePresentation, stepReplay, toggleOriginal } from './presentationOperations';
 
 /** The controls go away again after this long without a press. */
 export const CONTROLS_MS = 6000;
+/** Room kept at the top and the bottom for the controls' bars while they show. */
+const BAR_ROOM = 72;
 
 export interface PresentationScreenProps {
   presentation: Presentation;
@@ -57,12 +59,26 @@ export function PresentationScreen({
   const index = replaying?.index ?? 0;
   const captions = live.captions;
   // The meter and the clock redraw the shell several times a second; the lines follow only their sources.
-  const lines = useMemo(
+  const sources = useMemo(
     () => (replaying === undefined ? liveLines(captions) : conversation ? replayLines(conversation, index) : []),
     [replaying, captions, conversation, index],
   );
 
   const [controlsShown, setControlsShown] = useState(false);
+  const room = controlsShown ? BAR_ROOM : 0;
+  const stagePadding = {
+    paddingTop: insets.top + sizes.sidePadding + room,
+    paddingBottom: insets.bottom + sizes.sidePadding + room,
+    paddingLeft: insets.left + sizes.sidePadding,
+    paddingRight: insets.right + sizes.sidePadding,
+  };
+  const stageWidth = width - stagePadding.paddingLeft - stagePadding.paddingRight;
+  const stageHeight = height - stagePadding.paddingTop - stagePadding.paddingBottom;
+  const { showOriginal } = presentation;
+  const lines = useMemo(
+    () => fittingLines(sources, sizes, stageWidth, stageHeight, showOriginal),
+    [sources, sizes, stageWidth, stageHeight, showOriginal],
+  );
   const [presses, setPresses] = useState(0);
   const pressed = useCallback(() => setPresses((n) => n + 1), []);
   const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
@@ -109,12 +125,6 @@ export function PresentationScreen({
   );
 
   const text = { color: settings.subtitleForeground };
-  const stagePadding = {
-    paddingTop: insets.top + sizes.sidePadding,
-    paddingBottom: insets.bottom + sizes.sidePadding,
-    paddingLeft: insets.left + sizes.sidePadding,
-    paddingRight: insets.right + sizes.sidePadding,
-  };
 
   return (
     <View style={styles.root} testID="presentation">
@@ -231,7 +241,7 @@ const styles = StyleSheet.create({
   root: { ...fill, backgroundColor: colors.shadow },
   surface: fill,
   stage: { ...fill, justifyContent: 'flex-end', overflow: 'hidden' },
-  entry: { marginTop: 10 },
+  entry: { marginTop: ENTRY_GAP },
   line: { fontWeight: '800', textAlign: 'center' },
   waiting: { opacity: opacity.placeholder },
   source: { fontWeight: '600', textAlign: 'center', opacity: 0.8, marginTop: 2 },

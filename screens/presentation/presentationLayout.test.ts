@@ -1,6 +1,9 @@
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import {
   CHAR_WIDTH,
+  estimatedRows,
+  fittingLines,
+  type PresentedLine,
   LINE_OPACITY,
   MIN_HEIGHT_SHARE,
   lineOpacity,
@@ -85,5 +88,43 @@ describe('which lines show', () => {
   test('the newest line is whole, older ones fade out', () => {
     expect([0, 1, 2, 3, 7].map(lineOpacity)).toEqual([1, 0.55, 0.34, 0.2, 0.2]);
     expect([...LINE_OPACITY].sort((a, b) => b - a)).toEqual([...LINE_OPACITY]);
+  });
+});
+
+describe('lines that fit the stage', () => {
+  const thai = (id: string): PresentedLine => ({
+    id,
+    text: 'สำนักงานแห่งใหม่ของเราที่เชียงใหม่จะเปิดในเดือนมีนาคม',
+    source: 'Our new office in Chiang Mai opens in March',
+  });
+  const short = (id: string): PresentedLine => ({ id, text: 'ขอบคุณครับ', source: 'Thank you' });
+  const four = ['a', 'b', 'c', 'd'];
+
+  test.each([
+    // width, height, lines, original beneath, ids kept
+    ['phone portrait, long Thai lines', 390, 844, four.map(thai), false, ['b', 'c', 'd']],
+    ['phone portrait, short lines', 390, 844, four.map(short), false, four],
+    ['phone landscape, long lines with their originals', 844, 390, four.map(thai), true, ['c', 'd']],
+    ['laptop, long lines', 1280, 720, four.map(thai), false, four],
+    ['laptop, long lines with their originals', 1280, 720, four.map(thai), true, ['b', 'c', 'd']],
+  ])('%s', (_name, width, height, lines, original, ids) => {
+    const sizes = presentationSizes(width, height);
+    const stage = [width - 2 * sizes.sidePadding, height - 2 * sizes.sidePadding] as const;
+    const kept = fittingLines(lines, sizes, stage[0], stage[1], original);
+    expect(kept.map((line) => line.id)).toEqual(ids);
+  });
+
+  test('the newest line shows even when it alone is taller than the stage', () => {
+    const huge: PresentedLine = { id: 'z', text: 'ก'.repeat(2000), source: undefined };
+    const sizes = presentationSizes(390, 844);
+    expect(fittingLines([short('a'), huge], sizes, 358, 812, false).map((line) => line.id)).toEqual(['z']);
+  });
+
+  test.each([
+    ['Latin', 'Thank you all for coming today', 40, 800, 1],
+    ['Chinese takes a whole em a character', '感谢大家今天的光临感谢大家今天的光临感谢大家今天的光临', 40, 800, 2],
+    ['Thai marks take no room of their own', 'ที่'.repeat(30), 40, 800, 1],
+  ])('%s: %p at %dpx in %dpx is %d rows', (_name, text, fontSize, width, rows) => {
+    expect(estimatedRows(text, fontSize, width)).toBe(rows);
   });
 });

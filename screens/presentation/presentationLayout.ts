@@ -2,6 +2,7 @@
 // which lines show: the newest at the bottom, older ones fading out above.
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { entriesOf, lineText } from '../history/conversationText';
+import { graphemes } from '../history/subtitleCues';
 import { subtitleLines } from '../live/liveLines';
 
 /** The text is never smaller than this share of the screen's height. */
@@ -15,6 +16,8 @@ export const CHAR_WIDTH = 0.55;
 /** Opacity of the newest line and of each older one above it. */
 export const LINE_OPACITY = [1, 0.55, 0.34, 0.2] as const;
 export const LINE_HEIGHT = 1.25;
+/** Space above each line. */
+export const ENTRY_GAP = 10;
 /** The source line beneath, against the subtitle. */
 export const SOURCE_SHARE = 0.55;
 
@@ -73,3 +76,41 @@ export function replayLines(conversation: Conversation, index: number): Presente
 
 /** Opacity of the line `age` places above the newest. */
 export const lineOpacity = (age: number): number => LINE_OPACITY[Math.min(age, LINE_OPACITY.length - 1)];
+
+// Chinese, Japanese and Korean characters (and full-width forms) take a whole em.
+const WIDE = /[\u1100-\u11ff\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
+/** Breaking at words leaves part of each row empty. */
+const ROW_FILL = 0.85;
+
+/** About how many rows a text wraps to at this size in this width. */
+export function estimatedRows(text: string, fontSize: number, width: number): number {
+  let advance = 0;
+  for (const char of graphemes(text)) advance += (WIDE.test(char) ? 1 : CHAR_WIDTH) * fontSize;
+  return Math.max(1, Math.ceil(advance / (width * ROW_FILL)));
+}
+
+/**
+ * The newest lines that fit the stage (`width` × `height`, inside its padding), oldest first: an
+ * older line that would be cut at the top edge is left out. The newest always shows.
+ */
+export function fittingLines(
+  lines: readonly PresentedLine[],
+  sizes: PresentationSizes,
+  width: number,
+  height: number,
+  showOriginal: boolean,
+): PresentedLine[] {
+  const kept: PresentedLine[] = [];
+  let used = 0;
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const line = lines[i];
+    let tall = estimatedRows(line.text, sizes.fontSize, width) * sizes.lineHeight + ENTRY_GAP;
+    if (showOriginal && line.source !== undefined) {
+      tall += estimatedRows(line.source, sizes.sourceSize, width) * sizes.sourceLineHeight;
+    }
+    if (kept.length > 0 && used + tall > height) break;
+    kept.unshift(line);
+    used += tall;
+  }
+  return kept;
+}
