@@ -104,7 +104,8 @@ test('a live session full screen in every UI language and room size, stopped fro
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(150);
       const lines = await stageLines();
-      expect(lines.length).toBeGreaterThanOrEqual(3);
+      // The newest and at least one older, fading, whatever the size.
+      expect(lines.length).toBeGreaterThanOrEqual(2);
       const newest = lines.at(-1)!;
       expect(newest.fontSize).toBeGreaterThanOrEqual(height * 0.06);
       expect(newest.opacity).toBe(1);

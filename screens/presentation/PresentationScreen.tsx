@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { subtitleBackdropColor, t } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
 import { announce as announceToReader } from '../../platform/announce';
+import { exitFullscreen, onFullscreenLeft } from '../../platform/fullscreen';
 import { listenPresentationKeys, type PresentationKeyHandlers } from '../../platform/presentationKeys';
 import { entriesOf } from '../history/conversationText';
 import type { AppState, AppStore, Presentation } from '../shell/appStore';
@@ -84,6 +85,14 @@ export function PresentationScreen({
   const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
 
   useEffect(() => keepAwake(), [keepAwake]);
+  // Opened full screen on the web by the press that opened it; left full screen (Escape), the controls show.
+  useEffect(() => {
+    const stop = onFullscreenLeft(() => setControlsShown(true));
+    return () => {
+      stop();
+      exitFullscreen();
+    };
+  }, []);
 
   // A replayed conversation that was deleted meanwhile has nothing left to show.
   const gone = replaying !== undefined && conversation === undefined;

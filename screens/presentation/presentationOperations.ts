@@ -1,15 +1,20 @@
 // Opening, stepping and closing the full-screen subtitles, over the app store.
+import { enterFullscreen } from '../../platform/fullscreen';
 import type { AppStore, Presentation } from '../shell/appStore';
 
 export type PresentationStore = Pick<AppStore, 'getState' | 'setPresentation'>;
 
+// Both open from a press: the only moment a browser lets a page go full screen.
+
 /** The running session's subtitles, from the Live page. */
 export function presentLive(store: PresentationStore): void {
+  enterFullscreen();
   store.setPresentation({ kind: 'live', showOriginal: false });
 }
 
 /** A saved conversation replayed line by line, from its first line. */
 export function presentConversation(store: PresentationStore, conversationId: string): void {
+  enterFullscreen();
   store.setPresentation({ kind: 'replay', conversationId, index: 0, showOriginal: false });
 }
 
