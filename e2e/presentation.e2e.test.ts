@@ -153,7 +153,6 @@ test('a live session full screen in every UI language and room size, stopped fro
   await card.getByText(/^Tap to read all/).click();
   await card.getByTestId('median-delay').waitFor();
   expect(await card.getByTestId('median-delay').textContent()).toMatch(/^Median subtitle delay: \d+\.\d s$/);
-  await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-subtitles.png'), fullPage: true });
   const stamp = saved.createdAt.replace(/\D/g, '').slice(0, 14);
 
   for (const [format, choice, name, parse] of [
@@ -163,6 +162,8 @@ test('a live session full screen in every UI language and room size, stopped fro
     await card.getByRole('button', { name: `Export .${format}` }).click();
     const sheet = page.getByTestId('subtitle-choice-sheet');
     await sheet.waitFor();
+    // Once the sheet has faded in.
+    if (format === 'srt') await page.waitForTimeout(500);
     if (format === 'srt') await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-subtitle-choice.png') });
     const download = page.waitForEvent('download');
     await sheet.getByTestId(`subtitle-choice-${choice}`).click();
@@ -197,4 +198,15 @@ test('a live session full screen in every UI language and room size, stopped fro
   await page.getByText('Line 3 of', { exact: false }).waitFor();
   await page.getByTestId('presentation-close').click();
   await card.waitFor();
+
+  // The card's subtitle and present buttons in each UI language, as a phone shows them.
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const lang of UI_LANGUAGE_CODES) {
+    await chooseUiLanguage(page, lang);
+    // The card's end, clear of the tab bar.
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(ARTIFACTS, `history-${lang}-phone-subtitles.png`) });
+  }
 });

@@ -144,7 +144,7 @@ function ActionButton({ glyph, label, onPress }: { glyph: string; label: string;
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
     >
-      <Text style={styles.actionText} numberOfLines={1}>
+      <Text style={styles.actionText} numberOfLines={2}>
         <Text style={styles.actionGlyph}>{glyph} </Text>
         {label}
       </Text>
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   action: {
     flex: 1,
     minHeight: 42,
-    paddingHorizontal: 10,
+    paddingHorizontal: 6,
     borderRadius: radii.button,
     borderWidth: 1,
     borderColor: colors.border,
@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionText: { color: colors.text, fontSize: 13, fontWeight: '700' },
+  actionText: { color: colors.text, fontSize: 13, fontWeight: '700', textAlign: 'center' },
   actionGlyph: { color: colors.gold },
   delay: { color: colors.muted, fontSize: 12, lineHeight: 18 },
   hint: { color: colors.gold, fontSize: 11, lineHeight: 16, textAlign: 'right' },
