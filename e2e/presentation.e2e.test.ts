@@ -30,6 +30,8 @@ const SPOKEN: [string, string][] = [
   ['Shipping costs fell a little', 'ต้นทุนการขนส่งลดลงเล็กน้อย'],
 ];
 const THAI = new Map(SPOKEN);
+/** How long the stand-in takes to translate: what each entry's delay must at least show. */
+const TRANSLATE_MS = 600;
 
 // The room's sizes: a phone upright and on its side, and a laptop on a projector.
 const ROOM_SIZES = [
@@ -50,7 +52,10 @@ beforeAll(async () => {
     transcripts: Array.from({ length: 6 }, () => SPOKEN.map(([english]) => english)).flat(),
     translator: {
       name: 'phrasebook',
-      translate: async (input: TranslationInput) => THAI.get(input.text) ?? `[${input.target}] ${input.text}`,
+      translate: async (input: TranslationInput) => {
+        await new Promise((resolve) => setTimeout(resolve, TRANSLATE_MS));
+        return THAI.get(input.text) ?? `[${input.target}] ${input.text}`;
+      },
     },
   });
   browser = await launchBrowser(microphoneFlags(track.file));
@@ -144,7 +149,7 @@ test('a live session full screen in every UI language and room size, stopped fro
   const [saved] = await storedHistory(page);
   expect(saved.entries.length).toBeGreaterThanOrEqual(3);
   const delays = saved.entries.map((entry) => entry.delay);
-  expect(delays.every((delay) => typeof delay === 'number' && delay >= 0 && delay < 10_000)).toBe(true);
+  expect(delays.every((delay) => typeof delay === 'number' && delay >= TRANSLATE_MS && delay < 10_000)).toBe(true);
 
   // History: the median delay in the expanded card; SubRip with both texts, WebVTT with the translation.
   await page.setViewportSize({ width: 390, height: 844 });
@@ -152,7 +157,8 @@ test('a live session full screen in every UI language and room size, stopped fro
   const card = page.getByTestId(`conversation-${saved.id}`);
   await card.getByText(/^Tap to read all/).click();
   await card.getByTestId('median-delay').waitFor();
-  expect(await card.getByTestId('median-delay').textContent()).toMatch(/^Median subtitle delay: \d+\.\d s$/);
+  const median = (await card.getByTestId('median-delay').textContent())!.match(/^Median subtitle delay: (\d+\.\d) s$/);
+  expect(Number(median?.[1])).toBeGreaterThanOrEqual(TRANSLATE_MS / 1000);
   const stamp = saved.createdAt.replace(/\D/g, '').slice(0, 14);
 
   for (const [format, choice, name, parse] of [
