@@ -101,6 +101,8 @@ test('a live session full screen in every UI language and room size, stopped fro
   await presentButton().waitFor({ timeout: 30_000 });
   // Three subtitles in, so the fading shows.
   await page.getByTestId('subtitle-list').getByText(SPOKEN[2][1]).waitFor({ timeout: 60_000 });
+  await presentButton().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'live-th-phone-present.png') });
 
   for (const lang of UI_LANGUAGE_CODES) {
     await page.setViewportSize({ width: 390, height: 844 });
