@@ -267,15 +267,19 @@ describe('stop', () => {
   });
 
   test.each([
-    ['its message', new Error('Storage is full'), 'Storage is full'],
-    ['the failed-save text when it has none', new Error(''), en('status.saveFailed')],
-  ])('a failed save shows %s, keeps the captions and still ends the stop', async (_name, failure, status) => {
+    ['a message of its own', new DOMException('Quota exceeded', 'QuotaExceededError')],
+    ['no message', new Error('')],
+  ])('a failed save with %s shows the failed-save text, keeps the captions and still ends the stop', async (_name, failure) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = await open();
     await h.start();
     await h.say();
     h.store.failWrites = failure;
     await h.stop();
-    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: status });
+    // The UI language's text; the store's own words go to the console only.
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.saveFailed') });
+    expect(warn).toHaveBeenCalledWith(expect.any(String), failure);
+    warn.mockRestore();
     expect(h.state().captions).toHaveLength(1);
     expect(h.histories).toEqual([]);
     // Idle again: a new session starts.

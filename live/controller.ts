@@ -506,7 +506,9 @@ export class LiveController {
   }
 
   private saveFailureText(error: unknown): string {
-    return messageOf(error) ?? this.text('status.saveFailed');
+    // A store's own message ("Quota exceeded") is the platform's English: the console keeps it.
+    console.warn('The conversation could not be saved:', error);
+    return this.text('status.saveFailed');
   }
 
   private sleep(ms: number): Promise<void> {
