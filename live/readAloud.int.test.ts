@@ -1,5 +1,6 @@
 // Read-aloud against a live session on the stand-in service.
 import { t } from '../catalog';
+import type { SpeakableCaption } from './readAloud';
 import { createHarness, tone, utterance, waitFor, type Harness } from '../testing/controllerHarness';
 
 const en = (key: Parameters<typeof t>[1]) => t('en', key);
@@ -128,6 +129,14 @@ describe('while not live', () => {
     expect(h.state()).toMatchObject({ speakingId: 'history-entry', statusText: status });
     h.speech.finish();
     expect(h.state()).toMatchObject({ speakingId: undefined, statusText: status });
+  });
+
+  test('a caption without a text id (older stored data) is read, not taken for the silent speaking id', async () => {
+    const h = await live();
+    await h.stop();
+    const older = { id: undefined, translation: 'Bonjour' } as unknown as SpeakableCaption;
+    await h.controller.speakTranslation(older, 'fr');
+    expect(h.speech.speaking).toBe('Bonjour');
   });
 
   test('an empty translation does nothing and a running speech goes on', async () => {

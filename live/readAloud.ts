@@ -66,7 +66,8 @@ export async function speakTranslation(
   const text = (caption.translation ?? '').trim();
   if (text === '' || !host.isActive()) return;
 
-  const wasThis = host.speakingId() === caption.id;
+  // A caption without a text id (older stored data) is never the one being read.
+  const wasThis = typeof caption.id === 'string' && host.speakingId() === caption.id;
   const generation = host.nextSpeechGeneration();
 
   try {

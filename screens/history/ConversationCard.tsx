@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { card, colors, opacity, radii } from '../theme';
-import { entriesOf, formatConversationDate, languagesLine, lineText } from './conversationText';
+import { entriesOf, formatConversationDate, languagesLine, lineText, originalText } from './conversationText';
 import type { SubtitleFormat } from './subtitleFile';
 import { delaySeconds, medianDelay } from './translationDelay';
 
@@ -32,7 +32,11 @@ export interface ConversationCardProps {
 export const ConversationCard = memo(function ConversationCard(props: ConversationCardProps) {
   const { conversation, lang, selected, expanded } = props;
   const entries = entriesOf(conversation);
-  const shown = useMemo(() => (expanded ? entries : entries.slice(-COLLAPSED_ENTRIES)), [entries, expanded]);
+  const rows = useMemo(() => entries.map((entry, index) => ({ entry, id: rowId(conversation.id, entry, index) })), [
+    conversation.id,
+    entries,
+  ]);
+  const shown = useMemo(() => (expanded ? rows : rows.slice(-COLLAPSED_ENTRIES)), [rows, expanded]);
   const meta = `${formatConversationDate(conversation.createdAt, lang)} · ${languagesLine(conversation, lang)}`;
   const median = useMemo(() => (expanded ? medianDelay(entries) : undefined), [entries, expanded]);
 
@@ -58,15 +62,15 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
       </View>
 
       <View style={styles.lines}>
-        {shown.map((entry) => (
+        {shown.map(({ entry, id }) => (
           <EntryRow
-            key={entry.id}
+            key={id}
             entry={entry}
             expanded={expanded}
-            speaking={entry.id === props.speakingId}
+            speaking={id === props.speakingId}
             lang={lang}
             onCopy={props.onCopy}
-            onSpeak={(text) => props.onSpeak({ ...entry, translation: text }, conversation.target)}
+            onSpeak={(text) => props.onSpeak({ ...entry, id, translation: text }, conversation.target)}
           />
         ))}
       </View>
@@ -96,6 +100,16 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
 
 export default ConversationCard;
 
+/**
+ * The id a row is read aloud under: the entry's own, or, for older data whose entry has no text
+ * id, one made from the conversation and the row's place, so that it is never taken for the row
+ * being spoken while nothing is.
+ */
+function rowId(conversationId: string, entry: CaptionEntry, index: number): string {
+  const id: unknown = entry.id;
+  return typeof id === 'string' && id !== '' ? id : `${conversationId}#${index + 1}`;
+}
+
 interface EntryRowProps {
   entry: CaptionEntry;
   expanded: boolean;
@@ -109,7 +123,7 @@ function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRow
   const text = lineText(entry);
   return (
     <View style={styles.entry}>
-      {expanded ? <Text style={styles.original}>{entry.original}</Text> : null}
+      {expanded ? <Text style={styles.original}>{originalText(entry)}</Text> : null}
       <View style={styles.lineRow}>
         <Text style={styles.line} selectable>
           {text}

@@ -172,3 +172,38 @@ test('the delete button asks first and removes exactly the selected conversation
   expect(store.getState()).toMatchObject({ history: [b], selection: [] });
   expect(screen.queryByTestId('delete-selected')).toBeNull();
 });
+
+describe('older and odd stored data', () => {
+  test('elements of the entries that are no objects are not shown; the rest of the conversation is, and it can still be selected', () => {
+    const stored = [null, entry(1), 5, 'text', [], entry(2), false] as unknown as CaptionEntry[];
+    show([conversation('a', 0, { entries: stored }), conversation('b', 1)]);
+    const a = within(card('a'));
+    expect(a.getByText('translation 1')).toBeTruthy();
+    expect(a.getByText('translation 2')).toBeTruthy();
+    expect(a.getByText('Tap to read all · 2 segments')).toBeTruthy();
+    fireEvent.press(card('a'));
+    expect(a.getByText('original 1')).toBeTruthy();
+    fireEvent(card('a'), 'longPress');
+    expect(screen.getByText('Delete 1')).toBeTruthy();
+  });
+
+  test('entries without a text id show ▶ and are read, each under an id of its own, and stop on a second press', () => {
+    const older = (n: number, id: unknown) => ({ ...entry(n), id }) as unknown as CaptionEntry;
+    const { spoken, setLive } = show([conversation('a', 0, { entries: [older(1, undefined), older(2, 17), older(3, '')] })]);
+    const a = within(card('a'));
+    expect(a.getAllByLabelText('Play')).toHaveLength(3);
+    expect(a.queryByLabelText('Stop')).toBeNull();
+
+    fireEvent.press(a.getAllByLabelText('Play')[1]);
+    const [[caption, language]] = spoken;
+    expect([caption.translation, language]).toEqual(['translation 2', 'th']);
+    expect(typeof caption.id).toBe('string');
+    act(() => setLive({ speakingId: caption.id }));
+    expect(a.getAllByLabelText('Play')).toHaveLength(2);
+    fireEvent.press(a.getByLabelText('Stop'));
+    expect(spoken[1][0].id).toBe(caption.id);
+
+    fireEvent.press(a.getAllByLabelText('Play')[1]);
+    expect(new Set(spoken.map(([each]) => each.id)).size).toBe(2);
+  });
+});

@@ -98,6 +98,16 @@ describe('conversationText', () => {
     );
   });
 
+  test('elements of the entries that are no objects are left out and the blocks count on; an odd original is written as text', () => {
+    const older = { ...entry({ original: 'Hello', translation: 'สวัสดี' }), id: 7 } as unknown as CaptionEntry;
+    const odd = { ...entry({ translation: 'x' }), original: 42 } as unknown as CaptionEntry;
+    const stored = [null, 5, 'text', [], older, true, odd] as unknown as CaptionEntry[];
+    expect(conversationText(conversation({ entries: stored }), 'en').split('\n\n').slice(5)).toEqual([
+      '1. 10:04:05 AM\nOriginal: Hello\nTranslation: สวัสดี',
+      '2. 10:04:05 AM\nOriginal: 42\nTranslation: x',
+    ]);
+  });
+
   test('cuts every kind of white space from both ends of the values, not the lines', () => {
     const spaces = ' \t\v\f\u00a0\u2003\u3000\ufeff\n\r\u2028\u2029';
     const text = conversationText(

@@ -44,9 +44,31 @@ export function formatEntryTime(createdAt: unknown, lang: UiLanguage): string {
   return createdAt === undefined || createdAt === null || createdAt === '' ? '' : formatStamp('time', createdAt, lang);
 }
 
-/** A conversation's entries; anything stored that is not a list counts as none. */
+const isEntry = (value: unknown): value is CaptionEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// The store hands back entries as they were stored; each list is looked through once, and the
+// same list gives the same result, so the cards' memoised rows hold.
+const checkedEntries = new WeakMap<readonly unknown[], readonly CaptionEntry[]>();
+
+/**
+ * A conversation's entries that are entries: an element that is no object (null, a number, a
+ * text, a list) is left out, and anything stored that is not a list counts as none.
+ */
 export function entriesOf(conversation: Conversation): readonly CaptionEntry[] {
-  return Array.isArray(conversation.entries) ? conversation.entries : [];
+  const stored: unknown = conversation.entries;
+  if (!Array.isArray(stored)) return [];
+  let entries = checkedEntries.get(stored);
+  if (!entries) {
+    entries = stored.every(isEntry) ? (stored as CaptionEntry[]) : stored.filter(isEntry);
+    checkedEntries.set(stored, entries);
+  }
+  return entries;
+}
+
+/** An entry's `original` as a text, whatever was stored. */
+export function originalText(entry: CaptionEntry): string {
+  return text(entry.original);
 }
 
 /** What a card shows, copies and reads aloud for an entry: the translation, else the original. */
@@ -73,7 +95,7 @@ export function conversationText(conversation: Conversation, lang: UiLanguage): 
   const blocks = entriesOf(conversation).map((entry, index) =>
     [
       `${index + 1}. ${formatEntryTime(entry.createdAt, lang)}`.trim(),
-      `${originalLabel}: ${text(entry.original).trim()}`,
+      `${originalLabel}: ${originalText(entry).trim()}`,
       `${translationLabel}: ${lineText(entry).trim()}`,
     ].join('\n'),
   );
