@@ -1,5 +1,4 @@
-// The system clipboard (expo-clipboard; the browser's clipboard on the web,
-// with its own fallback where the async clipboard is refused).
+// The system clipboard (expo-clipboard; the browser has its own adapter).
 import * as Clipboard from 'expo-clipboard';
 
 /** Puts the text on the clipboard; fails when the platform refuses it. */
