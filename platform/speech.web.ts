@@ -1,0 +1,40 @@
+// Text to speech in the browser, on speechSynthesis itself: expo-speech's web module drops the
+// error code of an utterance, and the browser reports every cancelled utterance as an error
+// ("interrupted" while it spoke, "canceled" while it waited). Those are stops, not failures.
+import type { SpeakOptions } from './speech';
+
+export type { SpeakOptions };
+
+const STOPS = new Set(['interrupted', 'canceled']);
+
+// Chromium can collect an utterance that nothing holds before its end event fires.
+const speaking = new Set<SpeechSynthesisUtterance>();
+
+export const speechEngine = {
+  speak(text: string, options: SpeakOptions): void {
+    const utterance = new SpeechSynthesisUtterance(text);
+    if (options.language !== undefined) utterance.lang = options.language;
+    utterance.rate = options.rate;
+    utterance.pitch = options.pitch;
+    let ended = false;
+    const end = (notice: () => void) => {
+      if (ended) return;
+      ended = true;
+      speaking.delete(utterance);
+      notice();
+    };
+    utterance.onend = () => end(() => options.onDone());
+    utterance.onerror = (event) =>
+      end(() => (STOPS.has(event.error) ? options.onStopped() : options.onError(new Error(event.error))));
+    speaking.add(utterance);
+    try {
+      speechSynthesis.speak(utterance);
+    } catch (error) {
+      speaking.delete(utterance);
+      throw error;
+    }
+  },
+  async stop(): Promise<void> {
+    speechSynthesis.cancel();
+  },
+};
