@@ -1,4 +1,4 @@
-// Text to speech (expo-speech; speechSynthesis on the web).
+// Text to speech on the phone (expo-speech); the browser has its own adapter.
 import * as Speech from 'expo-speech';
 
 export interface SpeakOptions {
