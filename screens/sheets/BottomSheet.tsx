@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions, type Sty
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, field, opacity, radii } from '../theme';
+import { useBackAction } from './useBackAction';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -21,6 +22,7 @@ export interface BottomSheetProps {
 export function BottomSheet({ visible, title, onClose, maxHeightRatio, closeLabel, children, testID }: BottomSheetProps) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  useBackAction(visible, onClose);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.layer}>

@@ -1,0 +1,62 @@
+// The browser's Back while a layer (a sheet, a dialog) is open: the page keeps one history entry
+// of its own, a copy of the current one (same address, same router state), so that Back pops it
+// and closes the layer instead of leaving the app. When the layer closes by other means the entry
+// is taken away again, so the next Back goes where it would have gone. The popstate events of
+// that entry are the app's own and never reach the router.
+
+interface Hold {
+  onBack(): void;
+}
+
+/** The open layer, if any. */
+let holder: Hold | undefined;
+/** Whether the app's own entry is the current history entry. */
+let entryOnTop = false;
+/** Our own history.back() calls whose popstate has yet to come. */
+let ownBacks = 0;
+let listening = false;
+
+function onPopState(event: Event): void {
+  if (ownBacks > 0) {
+    ownBacks -= 1;
+    event.stopImmediatePropagation();
+    return;
+  }
+  // Not the app's entry: the router's business.
+  if (!entryOnTop) return;
+  entryOnTop = false;
+  event.stopImmediatePropagation();
+  const layer = holder;
+  holder = undefined;
+  layer?.onBack();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  // Capturing on the window runs before the router's own listener there, so it can be kept out.
+  window.addEventListener('popstate', onPopState, true);
+}
+
+/** Makes Back call `onBack` (once) until the returned release is called. */
+export function holdBackAction(onBack: () => void): () => void {
+  if (typeof window === 'undefined' || typeof history === 'undefined') return () => undefined;
+  const hold: Hold = { onBack };
+  holder = hold;
+  if (!entryOnTop) {
+    listen();
+    history.pushState(history.state, '', location.href);
+    entryOnTop = true;
+  }
+  return () => {
+    if (holder !== hold) return;
+    holder = undefined;
+    // A layer that opens right after (one sheet replacing another) keeps the entry.
+    setTimeout(() => {
+      if (holder !== undefined || !entryOnTop) return;
+      entryOnTop = false;
+      ownBacks += 1;
+      history.back();
+    }, 0);
+  };
+}
