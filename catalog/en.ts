@@ -115,6 +115,10 @@ export const en = {
   'dialog.deleteBody': 'Delete {count} selected conversations?',
   'dialog.cancel': 'Cancel',
   'dialog.delete': 'Delete',
+  'dialog.ok': 'OK',
+  // A page that failed to draw.
+  'error.pageFailed': 'This page could not be shown',
+  'error.backToLive': 'Back to Live',
 } as const;
 
 export type CatalogKey = keyof typeof en;

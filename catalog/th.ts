@@ -114,4 +114,7 @@ export const th = {
   'dialog.deleteBody': 'ต้องการลบบทสนทนาที่เลือก {count} รายการหรือไม่?',
   'dialog.cancel': 'ยกเลิก',
   'dialog.delete': 'ลบ',
+  'dialog.ok': 'ตกลง',
+  'error.pageFailed': 'ไม่สามารถแสดงหน้านี้ได้',
+  'error.backToLive': 'กลับไปหน้าแปลสด',
 } as const satisfies CatalogShape;

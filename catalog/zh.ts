@@ -112,4 +112,7 @@ export const zh = {
   'dialog.deleteBody': '要删除所选的{count}条对话吗？',
   'dialog.cancel': '取消',
   'dialog.delete': '删除',
+  'dialog.ok': '确定',
+  'error.pageFailed': '无法显示此页面',
+  'error.backToLive': '返回实时翻译',
 } as const satisfies CatalogShape;

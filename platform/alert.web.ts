@@ -1,13 +1,17 @@
-// React Native Web's Alert does nothing; the browser's dialogs do.
-import type { ConfirmRequest } from './alert';
+// The browser's own confirm and alert label their buttons in the browser's language and cannot
+// be styled; the app draws its dialogs itself (screens' AppDialog), from this queue.
+import { createDialogQueue, type ConfirmRequest } from './dialogs';
 
 export type { ConfirmRequest };
 
+export const appDialogs = createDialogQueue();
+
+/** An alert with one button that closes it; the title alone when there is no message. */
 export function showAlert(title: string, message?: string): void {
-  globalThis.alert?.(message ? `${title}\n\n${message}` : title);
+  appDialogs.open({ kind: 'alert', title, message });
 }
 
-/** The browser's confirm dialog: its OK is the destructive choice, its Cancel the cancel. */
+/** The cancel and the destructive choice; only the destructive one calls `onConfirm`. */
 export function confirmDestructive(request: ConfirmRequest): void {
-  if (globalThis.confirm?.(`${request.title}\n\n${request.message}`)) request.onConfirm();
+  appDialogs.open({ kind: 'confirm', ...request });
 }

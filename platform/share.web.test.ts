@@ -1,11 +1,10 @@
-// The browser's side of export, dialogs and the URL opener, over stand-ins
-// for the navigator, the document and the window's dialogs.
-import { confirmDestructive, showAlert } from './alert.web';
+// The browser's side of export and the URL opener, over stand-ins
+// for the navigator, the document and the window.
 import { openUrl } from './openUrl.web';
 import { isShareSheetAvailable, shareFile, shareText, writeCacheFile } from './share.web';
 
 const g = globalThis as unknown as Record<string, unknown>;
-const saved = Object.fromEntries(['navigator', 'document', 'open', 'alert', 'confirm'].map((key) => [key, g[key]]));
+const saved = Object.fromEntries(['navigator', 'document', 'open'].map((key) => [key, g[key]]));
 
 afterEach(() => {
   for (const [key, value] of Object.entries(saved)) {
@@ -123,25 +122,4 @@ test('the URL opener opens a new tab without a handle back, and a blocked one is
   expect(tab.opener).toBeNull();
   stub('open', () => null);
   await expect(openUrl('https://tavrell.test/')).rejects.toThrow();
-});
-
-test.each([
-  [true, 1],
-  [false, 0],
-])("the browser's confirm answering %p deletes %p times; alerts show the title alone when there is no message", (answer, calls) => {
-  const asked: string[] = [];
-  stub('confirm', (text: string) => {
-    asked.push(text);
-    return answer;
-  });
-  const onConfirm = jest.fn();
-  confirmDestructive({ title: 'Delete conversations', message: 'Delete 2?', cancelText: 'Cancel', confirmText: 'Delete', onConfirm });
-  expect(asked).toEqual(['Delete conversations\n\nDelete 2?']);
-  expect(onConfirm).toHaveBeenCalledTimes(calls);
-
-  const alerted: string[] = [];
-  stub('alert', (text: string) => alerted.push(text));
-  showAlert('Could not copy text');
-  showAlert('Speech is unavailable', 'Install a voice');
-  expect(alerted).toEqual(['Could not copy text', 'Speech is unavailable\n\nInstall a voice']);
 });

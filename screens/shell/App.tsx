@@ -15,6 +15,7 @@ import { LivePage } from '../live/LivePage';
 import { PresentationScreen } from '../presentation/PresentationScreen';
 import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
+import { AppDialog } from './AppDialog';
 import { createAppStore, type AppStore, type TabId } from './appStore';
 import { Header } from './Header';
 import { LoadingScreen } from './LoadingScreen';
@@ -106,6 +107,7 @@ function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => 
           onSelect={selectTab}
         />
       </View>
+      <AppDialog language={language} />
     </SafeAreaView>
   );
 }
