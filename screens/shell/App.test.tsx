@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DEFAULT_SETTINGS, t } from '../../catalog';
-import { SETTINGS_KEY } from '../../storage/store';
+import { HISTORY_KEY, SETTINGS_KEY } from '../../storage/store';
 import { fakeController, memoryStore, renderApp } from './shellTesting';
 
 const stored = (settings: object) => ({ [SETTINGS_KEY]: JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }) });
@@ -101,5 +101,27 @@ describe('UI language from the header', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'ไทย' }));
     expect(fake.state().statusText).toBe(t('th', 'status.ready'));
     await waitFor(() => expect(store.writes.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1));
+  });
+});
+
+describe('a page that fails to draw', () => {
+  test.each([
+    ['en', 'This page could not be shown', 'Back to Live'],
+    ['th', 'ไม่สามารถแสดงหน้านี้ได้', 'กลับไปหน้าแปลสด'],
+  ] as const)('shows a message in the UI language (%s) and a way back to Live, never a blank window', async (uiLanguage, message, back) => {
+    // A stored conversation whose title is an object: History cannot draw it.
+    const odd = { id: 'odd', title: { text: 'Meeting' }, createdAt: '2025-01-02T03:04:05.678Z', entries: [] };
+    const kv = memoryStore({ ...stored({ uiLanguage }), [HISTORY_KEY]: JSON.stringify([odd]) }).kv;
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await loaded({ kv });
+      fireEvent.press(screen.getByRole('tab', { name: t(uiLanguage, 'tab.history') }));
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole('button', { name: back }));
+      expect(screen.getByTestId('live-page')).toBeOnTheScreen();
+      expect(screen.getByRole('tab', { name: t(uiLanguage, 'tab.live') })).toBeSelected();
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });

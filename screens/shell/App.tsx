@@ -16,6 +16,7 @@ import { PresentationScreen } from '../presentation/PresentationScreen';
 import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
 import { AppDialog } from './AppDialog';
+import { AppErrorBoundary } from './AppErrorBoundary';
 import { createAppStore, type AppStore, type TabId } from './appStore';
 import { Header } from './Header';
 import { LoadingScreen } from './LoadingScreen';
@@ -70,7 +71,12 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
   }, [services]);
 
   if (!session) return <LoadingScreen language={DEFAULT_SETTINGS.uiLanguage} />;
-  return <Shell store={session.store} controller={session.controller} keepAwake={services.keepAwake} />;
+  const { store } = session;
+  return (
+    <AppErrorBoundary language={() => store.getSettings().uiLanguage} onBackToLive={() => store.selectTab('live')}>
+      <Shell store={store} controller={session.controller} keepAwake={services.keepAwake} />
+    </AppErrorBoundary>
+  );
 }
 
 export default App;
