@@ -15,24 +15,22 @@ function stub(key: string, value: unknown): void {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-/** A history of one entry (the router's), whose traversals fire popstate later, capturing listeners first. */
+/** A history of one entry (the router's), whose traversals fire popstate later, to the listeners in the order they were added. */
 function fakeBrowser() {
   const entries: unknown[] = [{ id: 'route-1' }];
   let index = 0;
-  const capturing: ((event: Event) => void)[] = [];
-  const bubbling: ((event: Event) => void)[] = [];
+  const listeners: ((event: Event) => void)[] = [];
   const router: unknown[] = [];
   const dispatch = () => {
     let stopped = false;
     const event = { stopImmediatePropagation: () => void (stopped = true) } as unknown as Event;
-    for (const listener of [...capturing, ...bubbling]) {
+    for (const listener of [...listeners]) {
       if (stopped) return;
       listener(event);
     }
   };
   stub('window', {
-    addEventListener: (_type: string, listener: (event: Event) => void, capture?: boolean) =>
-      (capture ? capturing : bubbling).push(listener),
+    addEventListener: (_type: string, listener: (event: Event) => void) => listeners.push(listener),
   });
   stub('location', { href: 'http://127.0.0.1/' });
   stub('history', {
@@ -49,20 +47,29 @@ function fakeBrowser() {
       setTimeout(dispatch, 1);
     },
   });
-  bubbling.push(() => router.push(entries[index]));
-  return { entries, router, index: () => index, userBack: () => (globalThis as unknown as { history: History }).history.back() };
+  return {
+    entries,
+    router,
+    index: () => index,
+    userBack: () => (globalThis as unknown as { history: History }).history.back(),
+    /** The router adds its listener when the app mounts, after the bundle has loaded. */
+    mountRouter: () => listeners.push(() => router.push(entries[index])),
+  };
 }
 
-let holdBackAction: typeof import('./backAction.web').holdBackAction;
-// Its state is the page's: each test gets a fresh module, as each page load does.
-beforeEach(() => {
+/** The module as a page load gets it: fresh, and evaluated once the window exists. */
+function load(): typeof import('./backAction.web').holdBackAction {
+  let hold!: typeof import('./backAction.web').holdBackAction;
   jest.isolateModules(() => {
-    ({ holdBackAction } = jest.requireActual<typeof import('./backAction.web')>('./backAction.web'));
+    hold = jest.requireActual<typeof import('./backAction.web')>('./backAction.web').holdBackAction;
   });
-});
+  return hold;
+}
 
 test("Back while a layer is open closes it once and stays in the app; the router never hears of it", async () => {
   const browser = fakeBrowser();
+  const holdBackAction = load();
+  browser.mountRouter();
   const onBack = jest.fn();
   holdBackAction(onBack);
   // A copy of the router's entry: same state, same address.
@@ -76,6 +83,8 @@ test("Back while a layer is open closes it once and stays in the app; the router
 
 test('a layer closed by other means takes its entry away, so the next Back reaches the router', async () => {
   const browser = fakeBrowser();
+  const holdBackAction = load();
+  browser.mountRouter();
   const onBack = jest.fn();
   const release = holdBackAction(onBack);
   release();
@@ -94,6 +103,8 @@ test('a layer closed by other means takes its entry away, so the next Back reach
 
 test('one layer replacing another keeps the one entry, and Back closes the newer one only', async () => {
   const browser = fakeBrowser();
+  const holdBackAction = load();
+  browser.mountRouter();
   const first = jest.fn();
   const second = jest.fn();
   const releaseFirst = holdBackAction(first);

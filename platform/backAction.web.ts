@@ -32,11 +32,14 @@ function onPopState(event: Event): void {
 }
 
 function listen(): void {
-  if (listening) return;
+  if (listening || typeof window === 'undefined') return;
   listening = true;
-  // Capturing on the window runs before the router's own listener there, so it can be kept out.
   window.addEventListener('popstate', onPopState, true);
 }
+
+// Listeners of an event on the window run in the order they were added (capturing or not), so
+// this one is added when the bundle loads, before the router mounts and adds its own.
+listen();
 
 /** Makes Back call `onBack` (once) until the returned release is called. */
 export function holdBackAction(onBack: () => void): () => void {
