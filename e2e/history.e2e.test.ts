@@ -120,18 +120,21 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await page.getByText('Delete 2').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'history-en-phone-selected.png') });
 
-  const dialogs: string[] = [];
-  page.once('dialog', (dialog) => {
-    dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+  // The app's own dialog, never the browser's.
+  const browserDialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    browserDialogs.push(dialog.message());
     void dialog.dismiss();
   });
+  const dialog = page.getByRole('alertdialog');
   await page.getByTestId('delete-selected').click();
-  await page.waitForTimeout(200);
-  expect(dialogs).toEqual(['confirm: Delete conversations\n\nDelete 2 selected conversations?']);
+  await dialog.getByText('Delete 2 selected conversations?').waitFor();
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
   expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(3);
 
-  page.once('dialog', (dialog) => void dialog.accept());
   await page.getByTestId('delete-selected').click();
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
   await card(newest).waitFor({ state: 'detached' });
   await card(middle).waitFor({ state: 'detached' });
   await page.getByTestId('delete-selected').waitFor({ state: 'detached' });
@@ -141,6 +144,7 @@ test('saved sessions are read, copied, exported, selected and deleted for good',
   await card(oldest).waitFor();
   expect(await page.locator('[data-testid^="conversation-"]').count()).toBe(1);
   expect((await storedHistory(page)).map((c) => c.id)).toEqual([oldest.id]);
+  expect(browserDialogs).toEqual([]);
 });
 
 test.each(SCREENSHOT_CASES)('History in %s at %dx%d', async (lang, width, height, name) => {

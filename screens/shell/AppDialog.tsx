@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { t, type UiLanguage } from '../../catalog';
 import { appDialogs } from '../../platform/alert';
 import type { DialogQueue } from '../../platform/dialogs';
+import { keepFocusAmong } from '../../platform/focusTrap';
 import { useBackAction } from '../sheets/useBackAction';
 import { card, colors, opacity, radii } from '../theme';
 
@@ -15,8 +16,8 @@ export interface AppDialogProps {
 
 /**
  * The dialog the platform's alert functions queue (on the web; the phone's are the system's):
- * focus stays inside it, the cancel (or the only) button holds it first, and Escape or Back
- * is cancel.
+ * the cancel (or the only) button holds the focus first, Tab goes round its buttons, and
+ * Escape or Back is cancel.
  */
 export function AppDialog({ language, dialogs = appDialogs }: AppDialogProps) {
   const dialog = useSyncExternalStore(dialogs.subscribe, dialogs.current);
@@ -25,14 +26,18 @@ export function AppDialog({ language, dialogs = appDialogs }: AppDialogProps) {
   }, [dialog, dialogs]);
   useBackAction(dialog !== undefined, cancel);
 
+  // The buttons in their order; on the web each is an element that takes the focus.
   const first = useRef<View>(null);
+  const second = useRef<View>(null);
   useEffect(() => {
-    if (dialog) (first.current as unknown as { focus?(): void } | null)?.focus?.();
+    if (!dialog) return undefined;
+    (first.current as unknown as { focus?(): void } | null)?.focus?.();
+    return keepFocusAmong([first.current, second.current]);
   }, [dialog]);
 
   if (!dialog) return null;
   return (
-    // The modal traps the focus and takes Escape as its close request.
+    // The modal takes Escape as its close request.
     <Modal visible transparent animationType="fade" onRequestClose={cancel}>
       <View style={styles.layer}>
         <View style={styles.backdrop} />
@@ -45,7 +50,12 @@ export function AppDialog({ language, dialogs = appDialogs }: AppDialogProps) {
             {dialog.kind === 'confirm' ? (
               <>
                 <DialogButton ref={first} label={dialog.cancelText} look="cancel" onPress={cancel} />
-                <DialogButton label={dialog.confirmText} look="destructive" onPress={() => dialogs.close(dialog, true)} />
+                <DialogButton
+                  ref={second}
+                  label={dialog.confirmText}
+                  look="destructive"
+                  onPress={() => dialogs.close(dialog, true)}
+                />
               </>
             ) : (
               <DialogButton ref={first} label={t(language, 'dialog.ok')} look="primary" onPress={cancel} />
