@@ -115,7 +115,7 @@ async function liveController(answer: boolean, captions = true): Promise<LiveRig
       client = new RealtimeClient(callbacks, factory);
       return client;
     },
-    accessToken: 'bench-token',
+    credential: () => 'bench-token',
     getSettings: () => settings,
     updateSettings: (next) => {
       settings = next;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
+import { CONNECTION_KEY, PAGE_PAIR_KEY } from '../service/connection';
 import { appVersion } from '../server/main';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 
@@ -25,17 +26,26 @@ export function chromiumPath(): string {
   throw new Error('No chromium on PATH: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** Exports the web app with the token the test service accepts (the e2e project's global setup runs it once per run). */
+/** The environment without any EXPO_PUBLIC_ value, so that the tests build the app a user gets. */
+function withoutPublicValues(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_'))) as NodeJS.ProcessEnv;
+}
+
+/**
+ * Exports the web app as `npm start` builds it: no secret and no build-time address in it (the
+ * e2e project's global setup runs it once per run). A page pairs through `/?pair=<code>`.
+ */
 export function exportWebApp(): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD], {
     cwd: ROOT,
     stdio: 'pipe',
     env: {
-      ...process.env,
+      ...withoutPublicValues(process.env),
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // A developer's .env stays out of the test build.
+      EXPO_NO_DOTENV: '1',
       CI: '1',
-      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: E2E_ACCESS_TOKEN,
     },
   });
 }
@@ -48,6 +58,40 @@ export function buildWebApp(): string {
 
 export async function startApp(options: TestServerOptions = {}): Promise<TestServer> {
   return startTestServer({ webRoot: buildWebApp(), accessToken: E2E_ACCESS_TOKEN, appVersion: appVersion(), ...options });
+}
+
+/** A fresh pairing code from the service at `origin`, issued with the operator's token as `npm run pair` does. */
+export async function pairingCode(origin: string): Promise<{ code: string; link: string; webLink: string }> {
+  const response = await fetch(`${origin}/translator-api/v1/pairing/codes`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${E2E_ACCESS_TOKEN}`, 'content-type': 'application/json' },
+  });
+  if (response.status !== 201) throw new Error(`No pairing code: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { code: string; link: string; webLink: string };
+}
+
+/** The page's pairing address for `origin`, with a fresh code. */
+export async function pairingAddress(origin: string): Promise<string> {
+  return `${origin}/?${PAGE_PAIR_KEY}=${(await pairingCode(origin)).code}`;
+}
+
+/** The connection the page keeps, or null while unpaired. */
+export function storedConnection(page: Page): Promise<{ apiUrl: string; deviceId: string; credential: string } | null> {
+  return page.evaluate((key) => {
+    const text = localStorage.getItem(key);
+    return text ? (JSON.parse(text) as { apiUrl: string; deviceId: string; credential: string }) : null;
+  }, CONNECTION_KEY);
+}
+
+/** Opens the app at its pairing address, as a user opens the one `npm start` prints, and waits until it is paired. */
+export async function openPaired(page: Page, origin: string): Promise<void> {
+  await page.goto(await pairingAddress(origin));
+  // The page drops the code from its address once the pairing has ended.
+  await page.waitForURL((url) => !url.searchParams.has(PAGE_PAIR_KEY), { timeout: 30_000 });
+  if (!(await storedConnection(page))) {
+    const status = await page.getByTestId('status-line').innerText().catch(() => '');
+    throw new Error(`The page did not pair with ${origin}: ${status}`);
+  }
 }
 
 export function launchBrowser(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { languageName, t } from '../catalog';
 import { HISTORY_KEY, type Conversation } from '../storage/store';
 
-import { launchBrowser } from './harness';
+import { launchBrowser, openPaired } from './harness';
 import { installProbe } from './pageProbe';
 import { SPEECH_FLAGS, speechDispatcherEnv } from './speechDispatcher';
 
@@ -40,7 +40,7 @@ export function launchWithMicrophone(wav: string, scratch: string, options: Micr
   );
 }
 
-/** A fresh profile (empty storage) with the probe installed, on the app; `options` add to a 1024×900 window. */
+/** A fresh profile (empty storage) with the probe installed, on the app paired with `origin`'s service; `options` add to a 1024×900 window. */
 export async function openApp(
   browser: Browser,
   origin: string,
@@ -51,7 +51,7 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await installProbe(page);
-  await page.goto(`${origin}/`);
+  await openPaired(page, origin);
   return { context, page, errors };
 }
 

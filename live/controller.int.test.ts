@@ -53,12 +53,13 @@ describe('start', () => {
     expect(h.clients).toHaveLength(1);
   });
 
-  test('without an access token nothing changes, not even the status line', async () => {
+  test('an unpaired Start asks the service for nothing and says on the status line what to do', async () => {
     const h = await open({ accessToken: null });
-    const before = h.state();
     await h.controller.startLive();
-    expect(h.state()).toBe(before);
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.notPaired') });
     expect(h.calls.start).toBe(0);
+    expect(h.capture.starts).toBe(0);
+    expect({ clients: h.clients.length, urls: h.calls.urls }).toEqual({ clients: 0, urls: [] });
   });
 
   test('a refused permission shows its text and opens no usage session', async () => {

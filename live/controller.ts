@@ -173,8 +173,13 @@ export class LiveController {
   async startLive(): Promise<void> {
     // Tested and set in one step: a second Start or a Stop meanwhile does nothing.
     // Never over a running session, whose socket and captions it would orphan.
-    if (this.tornDown || this.state.isBusy || this.state.isLive || !this.deps.accessToken) return;
-    const accessToken = this.deps.accessToken;
+    if (this.tornDown || this.state.isBusy || this.state.isLive) return;
+    const accessToken = this.deps.credential();
+    if (!accessToken) {
+      // Unpaired: nothing is asked of any service; the status line says what to do.
+      this.update({ statusText: this.text('status.notPaired') });
+      return;
+    }
     this.update({ isBusy: true });
     try {
       const client = await this.openSession(accessToken);

@@ -32,16 +32,18 @@ function build() {
     },
     onHistory,
     store,
+    getConnection: () => undefined,
+    onRefused: () => undefined,
   });
   return { controller, settings: () => settings, onHistory };
 }
 
-test('starts Idle with the Thai ready text and, without a built-in access token, Start changes nothing', async () => {
+test('starts Idle with the Thai ready text and, unpaired, Start only says what to do', async () => {
   const { controller } = build();
   const initial = controller.getState();
   expect(initial).toMatchObject({ statusText: t('th', 'status.ready'), isLive: false, isBusy: false, captions: [] });
   await controller.startLive();
-  expect(controller.getState()).toBe(initial);
+  expect(controller.getState()).toEqual({ ...initial, statusText: t('th', 'status.notPaired') });
   controller.teardown();
 });
 

@@ -1,9 +1,9 @@
 // The controller wired to the real phone (or browser) and the real service,
 // for the app shell. The shell owns the settings and the history list.
 import type { Settings } from '../catalog';
-import { ACCESS_TOKEN } from '../service/config';
-import { fetchCapabilities } from '../service/capabilities';
-import { finishUsageSession, heartbeat, realtimeUrl, request, startUsageSession, translateCaption } from '../service/http';
+import { DEVICE_NOT_PAIRED, type Connection } from '../service/connection';
+import { createServiceClient, type ServiceClient, type UsageSession } from '../service/http';
+import { ServiceError } from '../service/serviceError';
 import { RealtimeClient } from '../service/realtime';
 import { saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import { showAlert } from '../platform/alert';
@@ -12,7 +12,7 @@ import { keyValueStore } from '../platform/keyValue';
 import { requestRecordingPermission, setLiveAudioMode } from '../platform/recording';
 import { speechEngine } from '../platform/speech';
 import { randomUUID } from '../platform/uuid';
-import { createLiveController, type LiveController, type LiveTimers } from './controller';
+import { createLiveController, type LiveController, type LiveService, type LiveTimers } from './controller';
 
 export interface AppLiveOptions {
   getSettings(): Settings;
@@ -21,6 +21,50 @@ export interface AppLiveOptions {
   onHistory(list: Conversation[]): void;
   /** The key-value store; the platform's own when not given. */
   store?: KeyValueStore;
+  /** The service this device is paired with, read at each Start; none while unpaired. */
+  getConnection(): Connection | undefined;
+  /** The service refused the device's credential (revoked, or unknown to it). */
+  onRefused(): void;
+}
+
+/**
+ * The service operations over the connection current at each Start. A usage session stays with
+ * the service that opened it, so pairing anew meanwhile never sends its token elsewhere.
+ */
+export function connectedService(getConnection: () => Connection | undefined, onRefused: () => void): LiveService {
+  const clients = new Map<string, ServiceClient>();
+  const clientFor = (apiUrl: string): ServiceClient => {
+    let client = clients.get(apiUrl);
+    if (!client) clients.set(apiUrl, (client = createServiceClient(apiUrl)));
+    return client;
+  };
+  const sessions = new WeakMap<UsageSession, ServiceClient>();
+  let latest: ServiceClient | undefined;
+  const current = (): ServiceClient => {
+    const connection = getConnection();
+    if (!connection) throw new Error('not paired');
+    return clientFor(connection.apiUrl);
+  };
+  const owner = (session: UsageSession) => sessions.get(session) ?? current();
+  return {
+    async startUsageSession(credential) {
+      const client = current();
+      try {
+        const session = await client.startUsageSession(credential);
+        sessions.set(session, client);
+        latest = client;
+        return session;
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === DEVICE_NOT_PAIRED) onRefused();
+        throw error;
+      }
+    },
+    heartbeat: (session) => owner(session).heartbeat(session),
+    finishUsageSession: (session) => owner(session).finishUsageSession(session),
+    translateCaption: (session, request) => owner(session).translateCaption(session, request),
+    // Asked right after the session opened, for that session's socket.
+    realtimeUrl: (source, mode) => (latest ?? current()).realtimeUrl(source, mode),
+  };
 }
 
 const timers: LiveTimers = {
@@ -40,16 +84,9 @@ export function createAppLiveController(options: AppLiveOptions): LiveController
     now: () => Date.now(),
     timers,
     randomUUID,
-    service: {
-      startUsageSession,
-      heartbeat,
-      finishUsageSession,
-      translateCaption,
-      realtimeUrl,
-      capabilities: () => fetchCapabilities({ request }),
-    },
+    service: connectedService(options.getConnection, options.onRefused),
     createRealtime: (callbacks) => new RealtimeClient(callbacks),
-    accessToken: ACCESS_TOKEN,
+    credential: () => options.getConnection()?.credential,
     getSettings: options.getSettings,
     updateSettings: options.updateSettings,
     saveSettings: (settings) => saveSettings(store, settings),

@@ -45,7 +45,8 @@ export interface LiveControllerDeps {
   randomUUID(): string;
   service: LiveService;
   createRealtime(callbacks: RealtimeCallbacks): LiveRealtime;
-  accessToken: string | undefined;
+  /** This device's credential for opening usage sessions, read at each Start; none while unpaired. */
+  credential(): string | undefined;
   /** The app's current settings, read synchronously. */
   getSettings(): Settings;
   /** Makes `next` current and publishes it at once; the controller persists it itself. */

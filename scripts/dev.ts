@@ -1,6 +1,7 @@
-// `npm run dev`: the Expo dev server beside the local service, both with the
-// access token from .env. The app runs on the dev server's origin, so it is
-// pointed at the service's address, which in turn allows that origin.
+// `npm run dev`: the Expo dev server beside the local service (with the access
+// token from .env, which stays with the service). The app runs on the dev
+// server's origin, so it is pointed at the service's address, which in turn
+// allows that origin; the page pairs with that service.
 import { type ChildProcess, spawn } from 'node:child_process';
 
 import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
@@ -23,7 +24,6 @@ async function main(): Promise<void> {
     cwd: ROOT,
     stdio: 'inherit',
     env: expoEnv({
-      EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN: token,
       EXPO_PUBLIC_TAVRELL_API_URL: process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? `${service.url}translator-api`,
     }),
   });

@@ -1,5 +1,7 @@
-// Build-time addresses of the Tavrell service. Each EXPO_PUBLIC_ variable is
-// written out literally: Expo inlines only that exact member expression.
+// Build-time defaults of a packaged app: where its service, download site and
+// website are. No secret is ever built in: the device pairs at run time (see
+// connection.ts). Each EXPO_PUBLIC_ variable is written out literally: Expo
+// inlines only that exact member expression.
 
 const DEFAULT_ORIGIN = 'https://tavrell.example';
 
@@ -27,6 +29,3 @@ export const DOWNLOAD_BASE_URL = withTrailingSlash(
 );
 
 export const WEBSITE_URL = setting(process.env.EXPO_PUBLIC_TAVRELL_WEBSITE_URL) ?? `${origin}/`;
-
-/** The app's service access token, or undefined when the build was given none. */
-export const ACCESS_TOKEN = setting(process.env.EXPO_PUBLIC_TAVRELL_ACCESS_TOKEN);

@@ -65,7 +65,6 @@ describe('config', () => {
         API_URL: 'https://tavrell.example/translator-api',
         DOWNLOAD_BASE_URL: 'https://tavrell.example/download/',
         WEBSITE_URL: 'https://tavrell.example/',
-        ACCESS_TOKEN: undefined,
       },
     ],
     [
@@ -76,7 +75,6 @@ describe('config', () => {
         API_URL: 'http://localhost:8081/translator-api',
         DOWNLOAD_BASE_URL: 'http://localhost:8081/download/',
         WEBSITE_URL: 'http://localhost:8081/',
-        ACCESS_TOKEN: undefined,
       },
     ],
     [
@@ -87,11 +85,10 @@ describe('config', () => {
         API_URL: 'https://tavrell.example/translator-api',
         DOWNLOAD_BASE_URL: 'https://tavrell.example/download/',
         WEBSITE_URL: 'https://tavrell.example/',
-        ACCESS_TOKEN: undefined,
       },
     ],
     [
-      'everything set (slashes normalised)',
+      'everything set (slashes normalised); a token left in the environment is not built in',
       {
         EXPO_PUBLIC_TAVRELL_API_URL: 'https://api.test/translator-api/',
         EXPO_PUBLIC_TAVRELL_DOWNLOAD_URL: 'https://dl.test/download',
@@ -103,7 +100,6 @@ describe('config', () => {
         API_URL: 'https://api.test/translator-api',
         DOWNLOAD_BASE_URL: 'https://dl.test/download/',
         WEBSITE_URL: 'https://www.test/',
-        ACCESS_TOKEN: 'build-token',
       },
     ],
     [
@@ -119,7 +115,6 @@ describe('config', () => {
         API_URL: 'https://tavrell.example/translator-api',
         DOWNLOAD_BASE_URL: 'https://tavrell.example/download/',
         WEBSITE_URL: 'https://tavrell.example/',
-        ACCESS_TOKEN: undefined,
       },
     ],
   ])('%s', (_name, env, location, expected) => {

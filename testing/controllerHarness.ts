@@ -205,6 +205,7 @@ export async function waitFor(test: () => boolean, what = 'the condition', limit
 export interface HarnessOptions {
   server?: TestServerOptions;
   settings?: Partial<Settings>;
+  /** The credential Start opens sessions with: the test service's access token unless given; null for an unpaired device. */
   accessToken?: string | null;
   permission?: boolean;
 }
@@ -314,7 +315,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       clients.push(record);
       return client;
     },
-    accessToken: options.accessToken === null ? undefined : (options.accessToken ?? server.accessToken),
+    credential: () => (options.accessToken === null ? undefined : (options.accessToken ?? server.accessToken)),
     getSettings: () => settings,
     updateSettings: (next) => {
       settings = next;

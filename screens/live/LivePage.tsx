@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { languageName, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
@@ -7,7 +7,7 @@ import { presentLive } from '../presentation/presentationOperations';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { LanguagePicker } from '../sheets/LanguagePicker';
-import { card, colors } from '../theme';
+import { card, colors, opacity, radii } from '../theme';
 import { EngineSelector } from './EngineSelector';
 import { LevelMeter } from './LevelMeter';
 import { anyPending, recentSourceLines, subtitleLines } from './liveLines';
@@ -44,6 +44,8 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   );
 
   const present = useCallback(() => presentLive(store), [store]);
+  // The service refused this device: pairing again is done on the Settings page.
+  const pairAgain = useCallback(() => store.selectTab('settings'), [store]);
 
   const heading = t(lang, 'translation.heading', { language: languageName(settings.target, lang) }).toUpperCase();
 
@@ -90,6 +92,16 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
             captureLabel={t(lang, 'status.captureTime')}
             captureTime={captureTimeText(live.elapsedSeconds, isLive)}
           />
+          {app.pairing.refused && !isLive ? (
+            <Pressable
+              testID="pair-again"
+              accessibilityRole="button"
+              onPress={pairAgain}
+              style={({ pressed }) => [styles.pairAgain, pressed && styles.pressed]}
+            >
+              <Text style={styles.pairAgainText}>{t(lang, 'pairing.pairAgain')}</Text>
+            </Pressable>
+          ) : null}
           <StartStopButton
             isLive={isLive}
             isBusy={live.isBusy}
@@ -146,4 +158,14 @@ const styles = StyleSheet.create({
   meter: { marginTop: 4 },
   note: { color: colors.muted, fontSize: 11, lineHeight: 16, textAlign: 'center' },
   captions: { flex: 1, gap: 14, minWidth: 0 },
+  pairAgain: {
+    minHeight: 42,
+    borderRadius: radii.button,
+    borderWidth: 1,
+    borderColor: colors.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pairAgainText: { color: colors.gold, fontSize: 14, fontWeight: '800' },
+  pressed: { opacity: opacity.pressed },
 });

@@ -15,6 +15,8 @@ function show(settings: Partial<Settings> = {}, platform: Partial<SettingsPlatfo
     downloadBaseUrl: 'https://tavrell.test/download/',
     websiteUrl: 'https://tavrell.test/',
     now: () => 0,
+    canScan: false,
+    scanQrCode: async () => undefined,
     ...platform,
   };
   const view = renderPage(SettingsPage, { settings: { uiLanguage: 'en', ...settings }, live }, { platform: full });

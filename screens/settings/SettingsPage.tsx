@@ -2,10 +2,13 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { t } from '../../catalog';
+import { serviceHost } from '../../service/connection';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
+import { disconnectDevice, pairDevice } from '../shell/pairing';
 import { UiLanguageSwitcher } from '../sheets/UiLanguageSwitcher';
 import { colors, layout } from '../theme';
+import { ServiceCard } from './ServiceCard';
 import { settingsPlatform, type SettingsPlatform } from './settingsPlatform';
 import { settingsStyles } from './settingsStyles';
 import { SubtitleStyleCard, type SubtitleStyle } from './SubtitleStyleCard';
@@ -14,8 +17,16 @@ import { shownVersion, updateApplication } from './updateApplication';
 
 export type SettingsPageProps = PageProps & { platform?: SettingsPlatform };
 
-/** The UI language, the subtitle look with its preview, the version and the update check. */
-export function SettingsPage({ app, live, store, controller, bottomInset, platform = settingsPlatform }: SettingsPageProps) {
+/** The service connection, the UI language, the subtitle look with its preview, the version and the update check. */
+export function SettingsPage({
+  app,
+  live,
+  store,
+  controller,
+  pairing,
+  bottomInset,
+  platform = settingsPlatform,
+}: SettingsPageProps) {
   const { settings } = app;
   const lang = settings.uiLanguage;
   // A tablet puts the look beside the language and the information, as the Live page puts its cards.
@@ -39,6 +50,17 @@ export function SettingsPage({ app, live, store, controller, bottomInset, platfo
       }),
     [store, controller, platform],
   );
+  const pair = useCallback((link: string) => void pairDevice(pairing, link), [pairing]);
+  const disconnect = useCallback(() => void disconnectDevice(pairing), [pairing]);
+  const scan = useCallback(() => {
+    const lang = store.getSettings().uiLanguage;
+    platform
+      .scanQrCode((data) => void pairDevice(pairing, data))
+      .catch(() => store.setPairing({ message: t(lang, 'pairing.scanFailed') }));
+  }, [platform, pairing, store]);
+  const { connection } = app;
+  const service = connection ? serviceHost(connection.apiUrl) : undefined;
+
   // Nothing waits for the answer, and a refusal shows nothing.
   const openWebsite = useCallback(() => void platform.openUrl(platform.websiteUrl).catch(() => undefined), [platform]);
 
@@ -51,6 +73,18 @@ export function SettingsPage({ app, live, store, controller, bottomInset, platfo
 
         <View style={[styles.columns, wide && styles.columnsWide]}>
           <View style={[styles.column, wide && styles.columnWide]}>
+            <ServiceCard
+              lang={lang}
+              service={service}
+              refused={app.pairing.refused}
+              busy={app.pairing.busy}
+              message={app.pairing.message}
+              disabled={live.isLive}
+              canScan={platform.canScan}
+              onScan={scan}
+              onPair={pair}
+              onDisconnect={disconnect}
+            />
             <View style={settingsStyles.card}>
               <Text style={settingsStyles.cardTitle}>{t(lang, 'language.interface')}</Text>
               <View style={styles.switcher}>

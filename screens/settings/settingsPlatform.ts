@@ -1,6 +1,7 @@
-// The Settings page's platform: the installed version, the URL opener and the
-// build's download and website addresses.
+// The Settings page's platform: the installed version, the URL opener, the
+// code scanner (phones only) and the build's download and website addresses.
 import { appVersion } from '../../platform/appVersion';
+import { barcodeScannerAvailable, scanQrCode } from '../../platform/barcodeScanner';
 import { openUrl } from '../../platform/openUrl';
 import { DOWNLOAD_BASE_URL, WEBSITE_URL } from '../../service/config';
 
@@ -10,6 +11,9 @@ export interface SettingsPlatform {
   downloadBaseUrl: string;
   websiteUrl: string;
   now(): number;
+  canScan: boolean;
+  /** Presents the scanner; `onScanned` gets what the code holds. Fails when no scanner opens. */
+  scanQrCode(onScanned: (data: string) => void): Promise<void>;
 }
 
 export const settingsPlatform: SettingsPlatform = {
@@ -18,4 +22,6 @@ export const settingsPlatform: SettingsPlatform = {
   downloadBaseUrl: DOWNLOAD_BASE_URL,
   websiteUrl: WEBSITE_URL,
   now: () => Date.now(),
+  canScan: barcodeScannerAvailable,
+  scanQrCode,
 };

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DEFAULT_SETTINGS, localeFor } from '../../catalog';
@@ -9,6 +9,16 @@ import { createAppLiveController, type AppLiveOptions } from '../../live/createL
 import { setDocumentLanguage } from '../../platform/documentLanguage';
 import { keepScreenAwake } from '../../platform/keepAwake';
 import { keyValueStore } from '../../platform/keyValue';
+import * as linking from '../../platform/linking';
+import { secretStore, type SecretStore } from '../../platform/secureStore';
+import { API_URL } from '../../service/config';
+import {
+  addressWithoutPairing,
+  loadConnection,
+  pairingFromOpeningLink,
+  type Connection,
+  type PairingLink,
+} from '../../service/connection';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
@@ -21,13 +31,26 @@ import { createAppStore, type AppStore, type TabId } from './appStore';
 import { Header } from './Header';
 import { LoadingScreen } from './LoadingScreen';
 import type { PageProps } from './pageProps';
+import { pairDevice, type PairingDeps } from './pairing';
 import { TabBar } from './TabBar';
+
+/** Links that open the app: a phone's deep links, the page's own address on the web. */
+export interface AppLinks {
+  initialLink(): Promise<string | null>;
+  onLink(listener: (url: string) => void): () => void;
+  replaceAddress(url: string): void;
+}
 
 /** What the shell takes from the platform; tests hand in their own. */
 export interface AppServices {
   keyValue: KeyValueStore;
   createController(options: AppLiveOptions): LiveController;
   keepAwake(): () => void;
+  /** The secret store for the connection; the platform's own when not given. */
+  secrets?: SecretStore;
+  links?: AppLinks;
+  /** The service's claim of a pairing code; the real one when not given. */
+  claim?(link: PairingLink, name: string): Promise<Connection>;
 }
 
 const PLATFORM_SERVICES: AppServices = {
@@ -36,9 +59,18 @@ const PLATFORM_SERVICES: AppServices = {
   keepAwake: keepScreenAwake,
 };
 
+const NO_LINKS: AppLinks = {
+  initialLink: async () => null,
+  onLink: () => () => undefined,
+  replaceAddress: () => undefined,
+};
+
+const DEVICE_NAME = `Tavrell ${Platform.OS}`;
+
 interface Session {
   store: AppStore;
   controller: LiveController;
+  pairing: PairingDeps;
 }
 
 /** The one screen: owns the app-level state, loads it at start, and shows the active tab's page. */
@@ -48,23 +80,46 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
   // Created in the effect that tears them down, so a second mount (StrictMode) gets fresh ones.
   useEffect(() => {
     const { keyValue } = services;
+    const secrets = services.secrets ?? secretStore;
+    const links = services.links ?? (services === PLATFORM_SERVICES ? linking : NO_LINKS);
     const store = createAppStore({ saveSettings: (settings) => saveSettings(keyValue, settings) });
     const controller = services.createController({
       getSettings: store.getSettings,
       updateSettings: store.updateSettings,
       onHistory: store.setHistory,
       store: keyValue,
+      getConnection: () => store.getState().connection,
+      onRefused: () => store.setPairing({ refused: true }),
     });
     store.connectLive(controller);
+    const pairing: PairingDeps = { store, secrets, claim: services.claim, deviceName: DEVICE_NAME };
     let tornDown = false;
-    void Promise.all([loadSettings(keyValue), loadHistory(keyValue)]).then(([settings, history]) => {
-      if (!tornDown) store.finishLoading(settings, history);
-    });
+
+    // A link that opened the app pairs it; a failure is said on the status line, and the code
+    // leaves the page's address whatever came of it.
+    const follow = async (url: string | null) => {
+      const link = url === null ? undefined : pairingFromOpeningLink(url, API_URL);
+      if (!link || tornDown) return;
+      const outcome = await pairDevice(pairing, link);
+      links.replaceAddress(addressWithoutPairing(url!));
+      if (outcome && !outcome.paired && !tornDown) controller.setStatusText(outcome.message);
+    };
+    let unsubscribe: (() => void) | undefined;
+    void Promise.all([loadSettings(keyValue), loadHistory(keyValue), loadConnection(secrets)]).then(
+      ([settings, history, connection]) => {
+        if (tornDown) return;
+        store.setConnection(connection);
+        store.finishLoading(settings, history);
+        unsubscribe = links.onLink((url) => void follow(url));
+        void links.initialLink().then(follow, () => undefined);
+      },
+    );
     // The store and controller are resources of this effect; the render needs them once they exist.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    setSession({ store, controller });
+    setSession({ store, controller, pairing });
     return () => {
       tornDown = true;
+      unsubscribe?.();
       controller.teardown();
       store.teardown();
     };
@@ -74,14 +129,14 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
   const { store } = session;
   return (
     <AppErrorBoundary language={() => store.getSettings().uiLanguage} onBackToLive={() => store.selectTab('live')}>
-      <Shell store={store} controller={session.controller} keepAwake={services.keepAwake} />
+      <Shell {...session} keepAwake={services.keepAwake} />
     </AppErrorBoundary>
   );
 }
 
 export default App;
 
-function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => void }) {
+function Shell({ store, controller, pairing, keepAwake }: Session & { keepAwake(): () => void }) {
   const app = useSyncExternalStore(store.subscribe, store.getState);
   const live = useSyncExternalStore(controller.subscribe, controller.getState);
   const insets = useSafeAreaInsets();
@@ -96,7 +151,7 @@ function Shell({ store, controller, keepAwake }: Session & { keepAwake(): () => 
 
   if (app.loading) return <LoadingScreen language={app.settings.uiLanguage} />;
 
-  const props: PageProps = { app, live, store, controller, bottomInset: insets.bottom };
+  const props: PageProps = { app, live, store, controller, pairing, bottomInset: insets.bottom };
   // Over everything; the session, if any, runs on under it.
   if (app.presentation) return <PresentationScreen presentation={app.presentation} {...props} keepAwake={keepAwake} />;
   return (

@@ -4,6 +4,7 @@
 // that every handler reads, so a change made right after another builds on it
 // even before any redraw.
 import { DEFAULT_SETTINGS, t, type Settings, type UiLanguage } from '../../catalog';
+import type { Connection } from '../../service/connection';
 import type { Conversation } from '../../storage/store';
 
 export type TabId = 'live' | 'history' | 'settings';
@@ -18,6 +19,13 @@ export type Presentation =
       readonly index: number;
       readonly showOriginal: boolean;
     };
+/** Pairing with a service: under way, its last message (already worded), and a refusal of the stored credential. */
+export interface PairingState {
+  readonly busy: boolean;
+  readonly message: string;
+  /** The service refused this device's credential at a Start: the app offers to pair again. */
+  readonly refused: boolean;
+}
 
 export interface AppState {
   readonly tab: TabId;
@@ -35,6 +43,9 @@ export interface AppState {
   readonly updateMessage: string;
   /** Shown over everything while set. */
   readonly presentation: Presentation | undefined;
+  /** The service this device is paired with; none until paired (or after Disconnect). */
+  readonly connection: Connection | undefined;
+  readonly pairing: PairingState;
 }
 
 /** What the shell needs of the live session controller. */
@@ -76,6 +87,9 @@ export interface AppStore {
   setNotice(text: string): void;
   setUpdateCheck(checking: boolean, message: string): void;
   setPresentation(presentation: Presentation | undefined): void;
+  /** The connection in use from now on (the caller has stored it, or forgotten it). */
+  setConnection(connection: Connection | undefined): void;
+  setPairing(change: Partial<PairingState>): void;
   /** The controller whose live flag and status line the shell uses; none before it exists. */
   connectLive(live: LiveLink | undefined): void;
   /** Cancels the notice timer; nothing is published afterwards. */
@@ -95,6 +109,8 @@ export const INITIAL_APP_STATE: AppState = Object.freeze({
   updateChecking: false,
   updateMessage: '',
   presentation: undefined,
+  connection: undefined,
+  pairing: Object.freeze({ busy: false, message: '', refused: false }),
 });
 
 const defaultTimers: NoticeTimers = {
@@ -186,6 +202,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     },
     setUpdateCheck: (updateChecking, updateMessage) => publish({ updateChecking, updateMessage }),
     setPresentation: (presentation) => publish({ presentation }),
+    setConnection: (connection) => publish({ connection, pairing: { ...state.pairing, refused: false } }),
+    setPairing: (change) => publish({ pairing: { ...state.pairing, ...change } }),
     connectLive(next) {
       live = next;
     },

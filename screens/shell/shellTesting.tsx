@@ -7,10 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DEFAULT_SETTINGS, t, type Settings } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
 import type { SpeakableCaption } from '../../live/readAloud';
+import type { SecretStore } from '../../platform/secureStore';
+import type { Connection, PairingLink } from '../../service/connection';
 import type { Conversation, KeyValueStore } from '../../storage/store';
-import { App, type AppServices } from './App';
+import { App, type AppLinks, type AppServices } from './App';
 import { createAppStore, type AppStore, type NoticeTimers } from './appStore';
 import type { PageProps } from './pageProps';
+import type { PairingDeps } from './pairing';
 
 export interface FakeController {
   controller: LiveController;
@@ -91,17 +94,68 @@ export function memoryStore(initial: Record<string, string> = {}, options: { hol
   };
 }
 
+/** A secret store in memory that keeps what was written, deleted, and can be made to fail. */
+export function memorySecrets(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  const log: string[] = [];
+  let failing = false;
+  const secrets: SecretStore = {
+    getItem: async (key) => data.get(key) ?? null,
+    setItem: async (key, value) => {
+      if (failing) throw new Error('the store refused');
+      log.push(`set ${key}`);
+      data.set(key, value);
+    },
+    deleteItem: async (key) => {
+      if (failing) throw new Error('the store refused');
+      log.push(`delete ${key}`);
+      data.delete(key);
+    },
+  };
+  return {
+    secrets,
+    data,
+    log,
+    fail() {
+      failing = true;
+    },
+  };
+}
+
+export const TEST_DEVICE = 'Tavrell test';
+
+/** Pairing over a store and a secret store; `claim` stands in for the service when given. */
+export function pairingDeps(
+  store: AppStore,
+  secrets: SecretStore = memorySecrets().secrets,
+  claim?: (link: PairingLink, name: string) => Promise<Connection>,
+): PairingDeps {
+  return { store, secrets, claim, deviceName: TEST_DEVICE };
+}
+
 export const metrics = (bottom = 0, width = 390, height = 844) => ({
   frame: { x: 0, y: 0, width, height },
   insets: { top: 0, left: 0, right: 0, bottom },
 });
 
-export function renderApp(options: { kv?: KeyValueStore; fake?: FakeController; bottomInset?: number } = {}) {
+export function renderApp(
+  options: {
+    kv?: KeyValueStore;
+    fake?: FakeController;
+    bottomInset?: number;
+    secrets?: SecretStore;
+    links?: AppLinks;
+    claim?: AppServices['claim'];
+  } = {},
+) {
   const fake = options.fake ?? fakeController();
   const kv = options.kv ?? memoryStore().kv;
   const keepAwake = { active: 0, activations: 0 };
   const services: AppServices = {
     keyValue: kv,
+    secrets: options.secrets ?? memorySecrets().secrets,
+    links: options.links,
+    claim: options.claim,
     createController: () => fake.controller,
     keepAwake: () => {
       keepAwake.active += 1;
@@ -128,6 +182,7 @@ export function pageProps(overrides: { live?: Partial<LiveState>; store?: AppSto
     live: fake.state(),
     store,
     controller: fake.controller,
+    pairing: pairingDeps(store),
     bottomInset: 0,
   });
   return { fake, store, props };
@@ -142,6 +197,7 @@ export interface PageSetup {
   history?: Conversation[];
   live?: Partial<LiveState>;
   timers?: NoticeTimers;
+  pairing?: (store: AppStore) => PairingDeps;
 }
 
 /** A page drawn from a real app store and a fake controller, redrawn on every change as in the app. */
@@ -163,13 +219,15 @@ export function renderPage<P extends PageProps>(
     speakTranslation: async (caption: SpeakableCaption, language: string) => void spoken.push([caption, language]),
   } as LiveController;
 
+  const pairing = setup.pairing?.(store) ?? pairingDeps(store);
+
   function Connected() {
     const app = useSyncExternalStore(store.subscribe, store.getState);
     const live = useSyncExternalStore(controller.subscribe, controller.getState);
-    const props = { app, live, store, controller, bottomInset: 0, ...extra } as P;
+    const props = { app, live, store, controller, pairing, bottomInset: 0, ...extra } as P;
     return <Page {...props} />;
   }
 
   const view = render(withSafeArea(<Connected />));
-  return { ...view, store, saved, spoken, setLive: fake.set, fake };
+  return { ...view, store, saved, spoken, setLive: fake.set, fake, pairing };
 }

@@ -1,0 +1,212 @@
+// The app's connection to its Tavrell service: the service address and the
+// device credential it was given for a pairing code. It lives in the device's
+// secret store, never in the bundle. Links are parsed by hand: React Native's
+// URL lacks most of its fields.
+import type { SecretStore } from '../platform/secureStore';
+import { createServiceClient } from './http';
+import { ServiceError } from './serviceError';
+
+export interface Connection {
+  /** The service base URL, ending in /translator-api. */
+  readonly apiUrl: string;
+  readonly deviceId: string;
+  /** This device's own bearer credential for opening usage sessions. */
+  readonly credential: string;
+}
+
+export const CONNECTION_KEY = 'tavrell.mobile.connection';
+
+/** The service's refusal of a credential it does not know (never issued, or revoked). */
+export const DEVICE_NOT_PAIRED = 'device_not_paired';
+
+/** What a pairing link names: the service and a code for it. */
+export interface PairingLink {
+  readonly apiUrl: string;
+  readonly code: string;
+}
+
+/** Why a text is not a pairing link. */
+export type PairingLinkProblem =
+  | 'empty'
+  | 'scheme'
+  | 'service'
+  | 'noCode'
+  | 'codeLength'
+  | 'codeCharacters'
+  | 'extra';
+
+export type PairingLinkResult = { ok: true; link: PairingLink } | { ok: false; problem: PairingLinkProblem };
+
+export const PAIRING_CODE_LENGTH = 12;
+export const PAIRING_CODE = /^[A-Z2-7]{12}$/;
+/** The web page's query key for a code. */
+export const PAGE_PAIR_KEY = 'pair';
+
+const API_PATH = '/translator-api';
+const SERVICE_URL = /^https?:\/\/[^/?#@\\]+(\/[^?#]*)?$/i;
+const WEB_LINK = /^(https?:\/\/[^/?#@\\]+)(\/[^?#]*)?(\?[^#]*)?$/i;
+const APP_LINK = /^tavrell:\/\/pair\/?(\?[^#]*)?$/i;
+
+const fail = (problem: PairingLinkProblem): PairingLinkResult => ({ ok: false, problem });
+
+/** The query's values by key, or undefined when a key repeats or a value does not decode. */
+function queryValues(query: string | undefined): Map<string, string> | undefined {
+  const values = new Map<string, string>();
+  for (const part of (query ?? '').replace(/^\?/, '').split('&')) {
+    if (part === '') continue;
+    const equals = part.indexOf('=');
+    const rawKey = equals < 0 ? part : part.slice(0, equals);
+    const rawValue = equals < 0 ? '' : part.slice(equals + 1);
+    let key: string;
+    let value: string;
+    try {
+      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      return undefined;
+    }
+    if (values.has(key)) return undefined;
+    values.set(key, value);
+  }
+  return values;
+}
+
+/** A service base URL as the app keeps it (no trailing slash), or undefined when it is none. */
+export function serviceApiUrl(text: string): string | undefined {
+  const url = text.replace(/\/+$/, '');
+  if (!SERVICE_URL.test(url) || /\s/.test(url) || !url.toLowerCase().endsWith(API_PATH)) return undefined;
+  return url;
+}
+
+/** A code as typed or read (lower case accepted) in its canonical upper-case form, or why it is none. */
+export function checkPairingCode(raw: string | undefined): { ok: true; code: string } | { ok: false; problem: PairingLinkProblem } {
+  if (raw === undefined || raw === '') return { ok: false, problem: 'noCode' };
+  if (/[^A-Za-z0-9]/.test(raw)) return { ok: false, problem: 'extra' };
+  const code = raw.toUpperCase();
+  if (/[^A-Z2-7]/.test(code)) return { ok: false, problem: 'codeCharacters' };
+  if (code.length !== PAIRING_CODE_LENGTH) return { ok: false, problem: 'codeLength' };
+  return { ok: true, code };
+}
+
+/**
+ * A pasted or scanned pairing link: the phone's `tavrell://pair?service=…&code=…`, or a web
+ * address with `?pair=CODE`, whose service is that address's origin.
+ */
+export function parsePairingLink(text: string): PairingLinkResult {
+  const trimmed = text.trim();
+  if (trimmed === '') return fail('empty');
+  // Words around the link, a line break in the middle of it.
+  if (/[\s\u0000-\u001f\u007f]/.test(trimmed)) return fail('extra');
+
+  const app = APP_LINK.exec(trimmed);
+  if (app) {
+    const values = queryValues(app[1]);
+    if (!values) return fail('extra');
+    const service = values.get('service');
+    const apiUrl = service === undefined ? undefined : serviceApiUrl(service);
+    if (!apiUrl) return fail('service');
+    const code = checkPairingCode(values.get('code'));
+    return code.ok ? { ok: true, link: { apiUrl, code: code.code } } : fail(code.problem);
+  }
+
+  const web = WEB_LINK.exec(trimmed);
+  if (web) {
+    const values = queryValues(web[3]);
+    if (!values) return fail('extra');
+    if (!values.has(PAGE_PAIR_KEY)) return fail('noCode');
+    const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
+    if (!code.ok) return fail(code.problem);
+    return { ok: true, link: { apiUrl: `${web[1]}${API_PATH}`, code: code.code } };
+  }
+  // A link with a fragment after it has something stuck on; anything else is not a pairing link.
+  const beforeHash = trimmed.split('#')[0];
+  if (beforeHash !== trimmed && (APP_LINK.test(beforeHash) || WEB_LINK.test(beforeHash))) return fail('extra');
+  return fail('scheme');
+}
+
+/**
+ * The code in a web page's own address (`?pair=CODE`), for the service the page belongs to;
+ * undefined when the address carries none.
+ */
+export function pairingFromAddress(href: string, apiUrl: string): PairingLinkResult | undefined {
+  const query = /\?([^#]*)/.exec(href)?.[1];
+  const values = queryValues(query);
+  if (values && !values.has(PAGE_PAIR_KEY)) return undefined;
+  if (!values) return /(^|&)pair=/.test(query ?? '') ? fail('extra') : undefined;
+  const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
+  return code.ok ? { ok: true, link: { apiUrl, code: code.code } } : fail(code.problem);
+}
+
+/**
+ * What a link that opened the app asks for: a phone's `tavrell://pair?…`, or a page address with
+ * `?pair=` (for `pageApiUrl`, the page's own service); undefined for every other address.
+ */
+export function pairingFromOpeningLink(url: string, pageApiUrl: string): PairingLinkResult | undefined {
+  if (/^tavrell:/i.test(url)) return /^tavrell:\/\/pair(\/|\?|$)/i.test(url) ? parsePairingLink(url) : undefined;
+  return /^https?:\/\//i.test(url) ? pairingFromAddress(url, pageApiUrl) : undefined;
+}
+
+/** `href` without its `pair` key (and without an emptied `?`); the rest of the address kept. */
+export function addressWithoutPairing(href: string): string {
+  const hashAt = href.indexOf('#');
+  const hash = hashAt < 0 ? '' : href.slice(hashAt);
+  const beforeHash = hashAt < 0 ? href : href.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt < 0) return href;
+  const kept = beforeHash
+    .slice(queryAt + 1)
+    .split('&')
+    .filter((part) => part !== '' && part.split('=')[0] !== PAGE_PAIR_KEY);
+  return `${beforeHash.slice(0, queryAt)}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
+}
+
+/** "host:port" of a service base URL, for people. */
+export function serviceHost(apiUrl: string): string {
+  return apiUrl.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+}
+
+/** Exchanges the link's code for this device's own credential; fails with the service's refusal. */
+export async function claimDevice(link: PairingLink, name: string): Promise<Connection> {
+  const reply = await createServiceClient(link.apiUrl).request('/v1/pairing/claim', {
+    method: 'POST',
+    body: { code: link.code, name },
+  });
+  const { deviceId, credential } = reply;
+  if (typeof deviceId !== 'string' || deviceId === '' || typeof credential !== 'string' || credential === '') {
+    // No message: the app words its own "could not pair" text.
+    throw new ServiceError('', 200, 'invalid_pairing_reply');
+  }
+  return { apiUrl: link.apiUrl, deviceId, credential };
+}
+
+function connectionOf(text: string | null): Connection | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<Record<keyof Connection, unknown>> | null;
+    const { apiUrl, deviceId, credential } = value ?? {};
+    if (typeof apiUrl !== 'string' || typeof deviceId !== 'string' || typeof credential !== 'string') return undefined;
+    const url = serviceApiUrl(apiUrl);
+    if (!url || deviceId === '' || credential === '') return undefined;
+    return { apiUrl: url, deviceId, credential };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored connection; none when nothing (or nothing usable) is stored, or the store cannot be read. */
+export async function loadConnection(store: SecretStore): Promise<Connection | undefined> {
+  try {
+    return connectionOf(await store.getItem(CONNECTION_KEY));
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveConnection(store: SecretStore, connection: Connection): Promise<void> {
+  const { apiUrl, deviceId, credential } = connection;
+  return store.setItem(CONNECTION_KEY, JSON.stringify({ apiUrl, deviceId, credential }));
+}
+
+export function forgetConnection(store: SecretStore): Promise<void> {
+  return store.deleteItem(CONNECTION_KEY);
+}
