@@ -1,9 +1,7 @@
 // The controller wired to the real phone (or browser) and the real service,
 // for the app shell. The shell owns the settings and the history list.
 import type { Settings } from '../catalog';
-import { DEVICE_NOT_PAIRED, type Connection } from '../service/connection';
-import { createServiceClient, type ServiceClient, type UsageSession } from '../service/http';
-import { ServiceError } from '../service/serviceError';
+import type { Connection } from '../service/connection';
 import { RealtimeClient } from '../service/realtime';
 import { saveConversation, saveSettings, type Conversation, type KeyValueStore } from '../storage/store';
 import { showAlert } from '../platform/alert';
@@ -12,7 +10,8 @@ import { keyValueStore } from '../platform/keyValue';
 import { requestRecordingPermission, setLiveAudioMode } from '../platform/recording';
 import { speechEngine } from '../platform/speech';
 import { randomUUID } from '../platform/uuid';
-import { createLiveController, type LiveController, type LiveService, type LiveTimers } from './controller';
+import { connectedService } from './connectedService';
+import { createLiveController, type LiveController, type LiveTimers } from './controller';
 
 export interface AppLiveOptions {
   getSettings(): Settings;
@@ -25,46 +24,6 @@ export interface AppLiveOptions {
   getConnection(): Connection | undefined;
   /** The service refused the device's credential (revoked, or unknown to it). */
   onRefused(): void;
-}
-
-/**
- * The service operations over the connection current at each Start. A usage session stays with
- * the service that opened it, so pairing anew meanwhile never sends its token elsewhere.
- */
-export function connectedService(getConnection: () => Connection | undefined, onRefused: () => void): LiveService {
-  const clients = new Map<string, ServiceClient>();
-  const clientFor = (apiUrl: string): ServiceClient => {
-    let client = clients.get(apiUrl);
-    if (!client) clients.set(apiUrl, (client = createServiceClient(apiUrl)));
-    return client;
-  };
-  const sessions = new WeakMap<UsageSession, ServiceClient>();
-  let latest: ServiceClient | undefined;
-  const current = (): ServiceClient => {
-    const connection = getConnection();
-    if (!connection) throw new Error('not paired');
-    return clientFor(connection.apiUrl);
-  };
-  const owner = (session: UsageSession) => sessions.get(session) ?? current();
-  return {
-    async startUsageSession(credential) {
-      const client = current();
-      try {
-        const session = await client.startUsageSession(credential);
-        sessions.set(session, client);
-        latest = client;
-        return session;
-      } catch (error) {
-        if (error instanceof ServiceError && error.code === DEVICE_NOT_PAIRED) onRefused();
-        throw error;
-      }
-    },
-    heartbeat: (session) => owner(session).heartbeat(session),
-    finishUsageSession: (session) => owner(session).finishUsageSession(session),
-    translateCaption: (session, request) => owner(session).translateCaption(session, request),
-    // Asked right after the session opened, for that session's socket.
-    realtimeUrl: (source, mode) => (latest ?? current()).realtimeUrl(source, mode),
-  };
 }
 
 const timers: LiveTimers = {

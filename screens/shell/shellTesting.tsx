@@ -13,7 +13,10 @@ import type { Conversation, KeyValueStore } from '../../storage/store';
 import { App, type AppLinks, type AppServices } from './App';
 import { createAppStore, type AppStore, type NoticeTimers } from './appStore';
 import type { PageProps } from './pageProps';
+import { memorySecrets } from './memorySecrets';
 import type { PairingDeps } from './pairing';
+
+export { memorySecrets };
 
 export interface FakeController {
   controller: LiveController;
@@ -90,34 +93,6 @@ export function memoryStore(initial: Record<string, string> = {}, options: { hol
     release() {
       held = false;
       for (const resume of waiting.splice(0)) resume();
-    },
-  };
-}
-
-/** A secret store in memory that keeps what was written, deleted, and can be made to fail. */
-export function memorySecrets(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const log: string[] = [];
-  let failing = false;
-  const secrets: SecretStore = {
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => {
-      if (failing) throw new Error('the store refused');
-      log.push(`set ${key}`);
-      data.set(key, value);
-    },
-    deleteItem: async (key) => {
-      if (failing) throw new Error('the store refused');
-      log.push(`delete ${key}`);
-      data.delete(key);
-    },
-  };
-  return {
-    secrets,
-    data,
-    log,
-    fail() {
-      failing = true;
     },
   };
 }

@@ -1,0 +1,130 @@
+// Pairing against the real service over loopback: a link is exchanged for this
+// device's own credential, kept in the secret store, and opens usage sessions;
+// what is not a link, a wrong code or a service that is gone stores nothing.
+import { t } from '../../catalog';
+import { connectedService } from '../../live/connectedService';
+import { claimDevice, CONNECTION_KEY, type Connection, type PairingLink } from '../../service/connection';
+import { createServiceClient } from '../../service/http';
+import { ServiceError } from '../../service/serviceError';
+import { startTestServer, type TestServer } from '../../testing/server';
+import { createAppStore, type AppStore } from './appStore';
+import { disconnectDevice, pairDevice, type PairingDeps } from './pairing';
+import { memorySecrets } from './memorySecrets';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  // Every test pairs a few times from one loopback address.
+  server = await startTestServer({ clientLimits: { claimsPerMinute: 1000 } });
+});
+
+afterAll(() => server?.close());
+
+function device() {
+  const store: AppStore = createAppStore({ saveSettings: async () => undefined });
+  store.finishLoading({ ...store.getSettings(), uiLanguage: 'en' }, []);
+  const secrets = memorySecrets();
+  const claims: PairingLink[] = [];
+  const deps: PairingDeps = {
+    store,
+    secrets: secrets.secrets,
+    deviceName: 'Tavrell test',
+    claim: (link, name) => {
+      claims.push(link);
+      return claimDevice(link, name);
+    },
+  };
+  const stored = () => {
+    const text = secrets.data.get(CONNECTION_KEY);
+    return text ? (JSON.parse(text) as Connection) : undefined;
+  };
+  return { store, secrets, deps, claims, stored };
+}
+
+const opensSession = (connection: Connection) =>
+  createServiceClient(connection.apiUrl).startUsageSession(connection.credential);
+
+async function revoke(deviceId: string): Promise<void> {
+  const response = await fetch(`${server.apiUrl}/v1/devices/${deviceId}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${server.accessToken}` },
+  });
+  expect(response.status).toBe(204);
+}
+
+test('the phone link pairs: the device keeps the service and its own credential, which opens sessions', async () => {
+  const { link } = await server.issuePairingCode();
+  const d = device();
+  expect(await pairDevice(d.deps, link)).toEqual({ paired: true, message: t('en', 'pairing.paired', { service: server.origin.slice(7) }) });
+  const connection = d.stored()!;
+  expect(connection).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
+  expect(connection.credential).not.toBe(server.accessToken);
+  expect(d.store.getState().connection).toEqual(connection);
+  expect(await opensSession(connection)).toMatchObject({ sessionId: expect.any(String) });
+  // Neither the code nor the credential reached the service's log.
+  const code = /code=([A-Z2-7]{12})/.exec(link)![1];
+  expect(server.logs.filter((line) => line.includes(code) || line.includes(connection.credential))).toEqual([]);
+});
+
+test('one code pairs a second device with a credential of its own; revoking one leaves the other', async () => {
+  const { webLink } = await server.issuePairingCode();
+  const [a, b] = [device(), device()];
+  await pairDevice(a.deps, webLink.replace(/^http:\/\/[^/]+/, server.origin));
+  await pairDevice(b.deps, webLink.replace(/^http:\/\/[^/]+/, server.origin));
+  const [first, second] = [a.stored()!, b.stored()!];
+  expect(first.credential).not.toBe(second.credential);
+  expect(first.deviceId).not.toBe(second.deviceId);
+
+  await revoke(first.deviceId);
+  const refused = jest.fn();
+  const service = connectedService(() => first, refused);
+  const error = await service.startUsageSession(first.credential).catch((failure: unknown) => failure);
+  expect(error).toBeInstanceOf(ServiceError);
+  expect(error).toMatchObject({ status: 401, code: 'device_not_paired' });
+  expect(refused).toHaveBeenCalledTimes(1);
+  expect(await opensSession(second)).toMatchObject({ sessionId: expect.any(String) });
+});
+
+test.each([
+  ['not a link', 'hello', 'pairing.linkScheme'],
+  ['a link without a code', `${'tavrell'}://pair?service=${encodeURIComponent('http://127.0.0.1:1/translator-api')}`, 'pairing.linkNoCode'],
+  ['an over-long code', `http://127.0.0.1:1/?pair=ABCDEFGHJK234`, 'pairing.linkCodeLength'],
+] as const)('%s is refused with its reason; nothing is asked or stored', async (_name, text, key) => {
+  const d = device();
+  expect(await pairDevice(d.deps, text)).toEqual({ paired: false, message: t('en', key) });
+  expect({ claims: d.claims, log: d.secrets.log, connection: d.store.getState().connection }).toEqual({
+    claims: [],
+    log: [],
+    connection: undefined,
+  });
+});
+
+test('a wrong code is refused by the service, said in the UI language; nothing stored', async () => {
+  const d = device();
+  d.store.applySettings({ uiLanguage: 'th' });
+  const outcome = await pairDevice(d.deps, `${server.origin}/?pair=AAAAAAAAAAAA`);
+  expect(outcome).toEqual({ paired: false, message: t('th', 'pairing.codeInvalid') });
+  expect(d.store.getState().pairing).toEqual({ busy: false, message: t('th', 'pairing.codeInvalid'), refused: false });
+  expect(d.secrets.log).toEqual([]);
+});
+
+test('a service that is not there is named; a store that refuses keeps nothing in use', async () => {
+  const gone = await startTestServer();
+  const { link } = await gone.issuePairingCode();
+  await gone.close();
+  const d = device();
+  expect((await pairDevice(d.deps, link))?.message).toBe(t('en', 'pairing.unreachable', { service: gone.origin.slice(7) }));
+
+  const e = device();
+  e.secrets.fail();
+  expect((await pairDevice(e.deps, (await server.issuePairingCode()).link))?.message).toBe(t('en', 'pairing.storeFailed'));
+  expect(e.store.getState().connection).toBeUndefined();
+});
+
+test('Disconnect forgets the connection on the device', async () => {
+  const d = device();
+  await pairDevice(d.deps, (await server.issuePairingCode()).link);
+  await disconnectDevice(d.deps);
+  expect(d.stored()).toBeUndefined();
+  expect(d.store.getState()).toMatchObject({ connection: undefined, pairing: { message: t('en', 'pairing.disconnected') } });
+});

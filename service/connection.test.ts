@@ -1,0 +1,120 @@
+import {
+  addressWithoutPairing,
+  CONNECTION_KEY,
+  loadConnection,
+  pairingFromAddress,
+  pairingFromOpeningLink,
+  parsePairingLink,
+  saveConnection,
+  serviceHost,
+  type PairingLinkProblem,
+} from './connection';
+
+const CODE = 'ABCDEFGHJK23';
+const SERVICE = 'http://192.168.1.20:8080/translator-api';
+const phoneLink = (service: string, code: string) =>
+  `tavrell://pair?service=${encodeURIComponent(service)}&code=${code}`;
+
+describe('parsePairingLink', () => {
+  test.each([
+    ['the phone link', phoneLink(SERVICE, CODE), SERVICE],
+    ['a lower-case code, upper-cased', phoneLink(SERVICE, CODE.toLowerCase()), SERVICE],
+    ['a service with a trailing slash, over HTTPS', phoneLink('https://tavrell.test/translator-api/', CODE), 'https://tavrell.test/translator-api'],
+    ['the parameters the other way round', `tavrell://pair?code=${CODE}&service=${encodeURIComponent(SERVICE)}`, SERVICE],
+    ['a web link: its origin is the service', `http://127.0.0.1:18600/?pair=${CODE}`, 'http://127.0.0.1:18600/translator-api'],
+    ['a web link without the slash', `https://host.test:8443?pair=${CODE}`, 'https://host.test:8443/translator-api'],
+    ['spaces around a pasted link', `  ${phoneLink(SERVICE, CODE)}\n`, SERVICE],
+  ])('%s', (_name, text, apiUrl) => {
+    expect(parsePairingLink(text)).toEqual({ ok: true, link: { apiUrl, code: CODE } });
+  });
+
+  test.each<[string, string, PairingLinkProblem]>([
+    ['nothing', '   ', 'empty'],
+    ['another scheme', `tavrel://pair?service=${encodeURIComponent(SERVICE)}&code=${CODE}`, 'scheme'],
+    ['an ftp address', `ftp://host.test/?pair=${CODE}`, 'scheme'],
+    ['another path of the app', `tavrell://settings?code=${CODE}`, 'scheme'],
+    ['a bare code', CODE, 'scheme'],
+    ['no code', `tavrell://pair?service=${encodeURIComponent(SERVICE)}`, 'noCode'],
+    ['an empty code', `tavrell://pair?service=${encodeURIComponent(SERVICE)}&code=`, 'noCode'],
+    ['a web address without ?pair', 'http://127.0.0.1:8080/', 'noCode'],
+    ['no service', `tavrell://pair?code=${CODE}`, 'service'],
+    ['a service that is not the API', phoneLink('http://192.168.1.20:8080/', CODE), 'service'],
+    ['a service with a user name in it', phoneLink('http://me@192.168.1.20:8080/translator-api', CODE), 'service'],
+    ['a service of another scheme', phoneLink('file:///translator-api', CODE), 'service'],
+    ['an over-long code', phoneLink(SERVICE, `${CODE}A`), 'codeLength'],
+    ['a short code', `http://127.0.0.1:8080/?pair=ABCDEF`, 'codeLength'],
+    ['a code with 0, 1, 8 or 9', phoneLink(SERVICE, 'ABCDEFGHJK10'), 'codeCharacters'],
+    ['a code with a dash', phoneLink(SERVICE, 'ABCD-EFGH-JK23'), 'extra'],
+    ['a code with a character stuck on', `http://127.0.0.1:8080/?pair=${CODE}!`, 'extra'],
+    ['words after the link', `${phoneLink(SERVICE, CODE)} please`, 'extra'],
+    ['a line break inside the link', `tavrell://pair?service=${encodeURIComponent(SERVICE)}\n&code=${CODE}`, 'extra'],
+    ['a fragment after the link', `${phoneLink(SERVICE, CODE)}#x`, 'extra'],
+    ['the code twice', `${phoneLink(SERVICE, CODE)}&code=${CODE}`, 'extra'],
+    ['a broken escape', `tavrell://pair?service=%E0%A4%A&code=${CODE}`, 'extra'],
+  ])('%s is refused: %s', (_name, text, problem) => {
+    expect(parsePairingLink(text)).toEqual({ ok: false, problem });
+  });
+});
+
+describe('links that open the app', () => {
+  const PAGE_API = 'http://127.0.0.1:18600/translator-api';
+
+  test.each([
+    ['a page address without a code', 'http://127.0.0.1:18600/', undefined],
+    ['a page address with other keys', 'http://127.0.0.1:18600/?lang=en#top', undefined],
+    ['an app link to another page', 'tavrell://settings', undefined],
+    ['an Expo development address', 'exp://192.168.1.20:8081', undefined],
+    ['the page address with a code: the page’s own service', `http://127.0.0.1:18600/?pair=${CODE.toLowerCase()}`, { ok: true, link: { apiUrl: PAGE_API, code: CODE } }],
+    ['the page address with a bad code', 'http://127.0.0.1:18600/?pair=ABC', { ok: false, problem: 'codeLength' }],
+    ['a phone link', phoneLink(SERVICE, CODE), { ok: true, link: { apiUrl: SERVICE, code: CODE } }],
+  ])('%s', (_name, url, expected) => {
+    expect(pairingFromOpeningLink(url, PAGE_API)).toEqual(expected);
+  });
+
+  test('pairingFromAddress reads only the page key', () => {
+    expect(pairingFromAddress(`https://a.test/?code=${CODE}`, PAGE_API)).toBeUndefined();
+  });
+
+  test.each([
+    [`http://127.0.0.1:18600/?pair=${CODE}`, 'http://127.0.0.1:18600/'],
+    [`http://127.0.0.1:18600/?lang=en&pair=${CODE}#top`, 'http://127.0.0.1:18600/?lang=en#top'],
+    [`http://127.0.0.1:18600/?pair=${CODE}&lang=en`, 'http://127.0.0.1:18600/?lang=en'],
+    ['http://127.0.0.1:18600/', 'http://127.0.0.1:18600/'],
+  ])('%s loses its code: %s', (href, expected) => {
+    expect(addressWithoutPairing(href)).toBe(expected);
+  });
+
+  test('serviceHost names the host and port', () => {
+    expect(serviceHost(SERVICE)).toBe('192.168.1.20:8080');
+  });
+});
+
+describe('the stored connection', () => {
+  const store = (value: string | null, failing = false) => ({
+    getItem: async () => {
+      if (failing) throw new Error('locked');
+      return value;
+    },
+    setItem: jest.fn(async () => undefined),
+    deleteItem: async () => undefined,
+  });
+  const connection = { apiUrl: SERVICE, deviceId: 'dev-1', credential: 'tvd_secret' };
+
+  test('is kept under its key as JSON and read back', async () => {
+    const written = store(null);
+    await saveConnection(written, connection);
+    expect(written.setItem).toHaveBeenCalledWith(CONNECTION_KEY, JSON.stringify(connection));
+    expect(await loadConnection(store(JSON.stringify(connection)))).toEqual(connection);
+  });
+
+  test.each([
+    ['nothing', null, false],
+    ['not JSON', '{', false],
+    ['JSON null', 'null', false],
+    ['no credential', JSON.stringify({ ...connection, credential: '' }), false],
+    ['an address that is no service', JSON.stringify({ ...connection, apiUrl: 'javascript:alert(1)' }), false],
+    ['a store that cannot be read', JSON.stringify(connection), true],
+  ])('%s gives no connection', async (_name, value, failing) => {
+    expect(await loadConnection(store(value, failing))).toBeUndefined();
+  });
+});
