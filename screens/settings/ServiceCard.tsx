@@ -19,7 +19,8 @@ export interface ServiceCardProps {
   /** Phones only: the code scanner. */
   canScan: boolean;
   onScan(): void;
-  onPair(link: string): void;
+  /** Resolves true once paired: the field is emptied then, and keeps a refused text to mend. */
+  onPair(link: string): Promise<boolean>;
   onDisconnect(): void;
 }
 
@@ -31,8 +32,10 @@ export const ServiceCard = memo(function ServiceCard(props: ServiceCardProps) {
   const blocked = props.disabled || busy;
   const pair = () => {
     if (blocked) return;
-    props.onPair(draft);
-    setDraft('');
+    const sent = draft;
+    void props.onPair(sent).then((paired) => {
+      if (paired) setDraft((current) => (current === sent ? '' : current));
+    });
   };
 
   return (

@@ -50,7 +50,7 @@ export function SettingsPage({
       }),
     [store, controller, platform],
   );
-  const pair = useCallback((link: string) => void pairDevice(pairing, link), [pairing]);
+  const pair = useCallback(async (link: string) => (await pairDevice(pairing, link))?.paired ?? false, [pairing]);
   const disconnect = useCallback(() => void disconnectDevice(pairing), [pairing]);
   const scan = useCallback(() => {
     const lang = store.getSettings().uiLanguage;

@@ -2,8 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DEFAULT_SETTINGS, t } from '../../catalog';
+import { CONNECTION_KEY } from '../../service/connection';
 import { HISTORY_KEY, SETTINGS_KEY } from '../../storage/store';
-import { fakeController, memoryStore, renderApp } from './shellTesting';
+import { fakeController, memorySecrets, memoryStore, renderApp } from './shellTesting';
 
 const stored = (settings: object) => ({ [SETTINGS_KEY]: JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }) });
 
@@ -123,5 +124,61 @@ describe('a page that fails to draw', () => {
     } finally {
       quiet.mockRestore();
     }
+  });
+});
+
+describe('pairing', () => {
+  const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
+
+  function links(initial: string | null) {
+    const listeners: ((url: string) => void)[] = [];
+    const replaced: string[] = [];
+    return {
+      links: {
+        initialLink: async () => initial,
+        onLink: (listener: (url: string) => void) => {
+          listeners.push(listener);
+          return () => listeners.splice(listeners.indexOf(listener), 1);
+        },
+        replaceAddress: (url: string) => void replaced.push(url),
+      },
+      replaced,
+      open: (url: string) => listeners.forEach((listener) => listener(url)),
+    };
+  }
+
+  test('the stored connection is what Start uses and what Settings names', async () => {
+    const secrets = memorySecrets({ [CONNECTION_KEY]: JSON.stringify(CONNECTION) });
+    const view = await loaded({ secrets: secrets.secrets });
+    expect(view.controllerOptions().getConnection()).toEqual(CONNECTION);
+    fireEvent.press(screen.getByRole('tab', { name: t('th', 'tab.settings') }));
+    expect(screen.getByTestId('service-address')).toHaveTextContent('192.168.1.20:8080');
+  });
+
+  test('a page address with a bad code says why on the status line, drops the code and stores nothing', async () => {
+    const secrets = memorySecrets();
+    const claim = jest.fn();
+    const page = links('http://127.0.0.1:8080/?pair=ABC&lang=en');
+    const { fake } = await loaded({ secrets: secrets.secrets, links: page.links, claim });
+    await waitFor(() => expect(page.replaced).toEqual(['http://127.0.0.1:8080/?lang=en']));
+    expect(fake.state().statusText).toBe(t('th', 'pairing.linkCodeLength'));
+    expect({ claims: claim.mock.calls.length, stored: secrets.log }).toEqual({ claims: 0, stored: [] });
+  });
+
+  test('a link that opens the running app is followed; other addresses are left alone', async () => {
+    const page = links(null);
+    const { fake } = await loaded({ links: page.links });
+    act(() => page.open('tavrell://settings'));
+    expect(fake.state().statusText).toBe(t('th', 'status.ready'));
+    await act(async () => page.open('tavrell://pair?code=ABCDEFGHJK23'));
+    await waitFor(() => expect(fake.state().statusText).toBe(t('th', 'pairing.linkService')));
+  });
+
+  test('a refused credential offers to pair again, which leads to the service card', async () => {
+    const view = await loaded({ secrets: memorySecrets({ [CONNECTION_KEY]: JSON.stringify(CONNECTION) }).secrets });
+    expect(screen.queryByTestId('pair-again')).toBeNull();
+    act(() => view.controllerOptions().onRefused());
+    fireEvent.press(screen.getByTestId('pair-again'));
+    expect(screen.getByTestId('service-refused')).toHaveTextContent(t('th', 'service.refused'));
   });
 });

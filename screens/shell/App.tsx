@@ -95,14 +95,16 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
     const pairing: PairingDeps = { store, secrets, claim: services.claim, deviceName: DEVICE_NAME };
     let tornDown = false;
 
-    // A link that opened the app pairs it; a failure is said on the status line, and the code
-    // leaves the page's address whatever came of it.
+    // A link that opened the app pairs it. A failure is said on the status line; a success needs
+    // no words (Settings names the service). The code leaves the page's address either way.
     const follow = async (url: string | null) => {
       const link = url === null ? undefined : pairingFromOpeningLink(url, API_URL);
       if (!link || tornDown) return;
       const outcome = await pairDevice(pairing, link);
       links.replaceAddress(addressWithoutPairing(url!));
-      if (outcome && !outcome.paired && !tornDown) controller.setStatusText(outcome.message);
+      if (!outcome || tornDown) return;
+      if (outcome.paired) store.setPairing({ message: '' });
+      else controller.setStatusText(outcome.message);
     };
     let unsubscribe: (() => void) | undefined;
     void Promise.all([loadSettings(keyValue), loadHistory(keyValue), loadConnection(secrets)]).then(

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DEFAULT_SETTINGS, t, type Settings } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
+import type { AppLiveOptions } from '../../live/createLiveController';
 import type { SpeakableCaption } from '../../live/readAloud';
 import type { SecretStore } from '../../platform/secureStore';
 import type { Connection, PairingLink } from '../../service/connection';
@@ -126,12 +127,17 @@ export function renderApp(
   const fake = options.fake ?? fakeController();
   const kv = options.kv ?? memoryStore().kv;
   const keepAwake = { active: 0, activations: 0 };
+  // What the shell handed the controller (its settings, history and connection hooks).
+  const given: { controllerOptions?: AppLiveOptions } = {};
   const services: AppServices = {
     keyValue: kv,
     secrets: options.secrets ?? memorySecrets().secrets,
     links: options.links,
     claim: options.claim,
-    createController: () => fake.controller,
+    createController: (controllerOptions) => {
+      given.controllerOptions = controllerOptions;
+      return fake.controller;
+    },
     keepAwake: () => {
       keepAwake.active += 1;
       keepAwake.activations += 1;
@@ -145,7 +151,7 @@ export function renderApp(
       <App services={services} />
     </SafeAreaProvider>,
   );
-  return { ...view, fake, keepAwake };
+  return { ...view, fake, keepAwake, controllerOptions: () => given.controllerOptions! };
 }
 
 /** A page rendered alone with published state of the test's choosing. */

@@ -1,0 +1,169 @@
+// Pairing in the browser, as a user does it: the address that `npm start`
+// prints pairs the page, which drops the code from its address bar and goes
+// live, also after a reload; a bare address says why Start does nothing and
+// asks the service for nothing; a revoked device is told so and pairs again
+// from a pasted link. Screenshots of the Settings service card go to
+// test-results/ for a person to look at.
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { t, type UiLanguage } from '../catalog';
+import type { TestServer } from '../server/testing';
+import {
+  ARTIFACTS,
+  chooseUiLanguage,
+  E2E_ACCESS_TOKEN,
+  launchBrowser,
+  openPaired,
+  SCREENSHOT_CASES,
+  startApp,
+  storedConnection,
+} from './harness';
+
+jest.setTimeout(150_000);
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  // Every test here pairs, some more than once, from the one loopback address.
+  server = await startApp({ clientLimits: { claimsPerMinute: 100 } });
+  // A microphone (Chromium's own test tone) that needs no prompt.
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPage(viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[]; api: string[] }> {
+  const context = await browser.newContext({ viewport, permissions: ['microphone'] });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const api: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    if (request.url().includes('/translator-api/')) api.push(new URL(request.url()).pathname);
+  });
+  return { page, errors, api };
+}
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+const UI = 'th' as const;
+const startButton = (page: Page) => page.getByRole('button', { name: t(UI, 'live.start'), exact: true });
+const stopButton = (page: Page) => page.getByRole('button', { name: t(UI, 'live.stop'), exact: true });
+const statusLine = (page: Page) => page.getByTestId('status-line');
+
+async function goLiveAndStop(page: Page): Promise<void> {
+  await startButton(page).click();
+  await page.getByText(t(UI, 'status.listening'), { exact: true }).waitFor({ timeout: 20_000 });
+  await stopButton(page).click();
+  await page.getByText(t(UI, 'status.saved'), { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+test('the printed address pairs the page, drops its code, and goes live, also after a reload', async () => {
+  const { page, errors, api } = await freshPage();
+  const { webLink, code } = await server.issuePairingCode();
+  await page.goto(webLink);
+  await page.waitForURL((url) => !url.searchParams.has('pair'), { timeout: 30_000 });
+  expect(page.url()).toBe(`${server.origin}/`);
+  expect(await page.evaluate(() => window.location.href)).not.toContain(code);
+  const connection = await storedConnection(page);
+  expect(connection).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
+  expect(connection!.credential).not.toBe(E2E_ACCESS_TOKEN);
+  expect(await statusLine(page).innerText()).toBe(t(UI, 'status.ready'));
+
+  await goLiveAndStop(page);
+  await page.reload();
+  await page.getByTestId('live-page').waitFor();
+  await goLiveAndStop(page);
+  expect(page.url()).toBe(`${server.origin}/`);
+  // One claim, then only sessions: the page never asked for a code again.
+  expect(api.filter((route) => route.endsWith('/pairing/claim'))).toHaveLength(1);
+  expect(api.filter((route) => route.endsWith('/v1/sessions'))).toHaveLength(2);
+  expect(server.logs.filter((line) => line.includes(code) || line.includes(connection!.credential))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('a bare address says on Start why it does not go live, and asks the service for nothing', async () => {
+  const { page, errors, api } = await freshPage();
+  await page.goto(`${server.origin}/`);
+  await page.getByTestId('live-page').waitFor({ timeout: 30_000 });
+  await startButton(page).click();
+  await page.getByText(t(UI, 'status.notPaired'), { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-unpaired-start.png') });
+  expect({ api, connection: await storedConnection(page) }).toEqual({ api: [], connection: null });
+
+  // A bad link pasted in Settings: its reason, and still nothing asked or stored.
+  await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
+  await page.getByTestId('pairing-link').fill(`${server.origin}/?pair=ABCDEFGHJK23X`);
+  await page.getByTestId('pair-button').click();
+  await page.getByText(t(UI, 'pairing.linkCodeLength'), { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-bad-link.png') });
+  expect({ api, connection: await storedConnection(page) }).toEqual({ api: [], connection: null });
+  expect(errors).toEqual([]);
+});
+
+test('a revoked device is told so, offered to pair again, and pairs again from a pasted link', async () => {
+  const { page, errors } = await freshPage();
+  await openPaired(page, server.origin);
+  const { deviceId } = (await storedConnection(page))!;
+  const revoked = await fetch(`${server.apiUrl}/v1/devices/${deviceId}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${E2E_ACCESS_TOKEN}` },
+  });
+  expect(revoked.status).toBe(204);
+
+  await startButton(page).click();
+  await page.getByTestId('pair-again').waitFor({ timeout: 20_000 });
+  // The service's own refusal.
+  expect(await statusLine(page).innerText()).toMatch(/not paired/i);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-revoked.png') });
+  await page.getByTestId('pair-again').click();
+  await page.getByTestId('service-refused').waitFor();
+
+  await page.getByTestId('pairing-link').fill((await server.issuePairingCode()).webLink);
+  await page.getByTestId('pair-button').click();
+  await page.getByText(t(UI, 'pairing.paired', { service: server.origin.slice('http://'.length) }), { exact: true }).waitFor();
+  expect(await page.getByTestId('service-refused').count()).toBe(0);
+  expect((await storedConnection(page))!.deviceId).not.toBe(deviceId);
+
+  await page.getByRole('tab', { name: t(UI, 'tab.live'), exact: true }).click();
+  expect(await page.getByTestId('pair-again').count()).toBe(0);
+  await goLiveAndStop(page);
+  expect(errors).toEqual([]);
+});
+
+test('Disconnect forgets the service: the next Start says that the page is not paired', async () => {
+  const { page } = await freshPage();
+  await openPaired(page, server.origin);
+  await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
+  await page.getByTestId('disconnect-button').click();
+  await page.getByText(t(UI, 'pairing.disconnected'), { exact: true }).waitFor();
+  expect(await storedConnection(page)).toBeNull();
+  await page.reload();
+  await startButton(page).click();
+  await page.getByText(t(UI, 'status.notPaired'), { exact: true }).waitFor();
+});
+
+test.each(SCREENSHOT_CASES)('the service card in %s at %i×%i (%s)', async (language: UiLanguage, width, height, size) => {
+  const { page, errors } = await freshPage({ width, height });
+  await openPaired(page, server.origin);
+  await chooseUiLanguage(page, language);
+  await page.getByRole('tab', { name: t(language, 'tab.settings'), exact: true }).click();
+  const card = page.getByTestId('service-card');
+  await card.waitFor();
+  expect(await card.getByTestId('service-address').innerText()).toBe(server.origin.slice('http://'.length));
+  await card.getByText(t(language, 'service.disconnect'), { exact: true }).waitFor();
+  // The web has no scanner: the page pairs from its address or a pasted link.
+  expect(await card.getByTestId('scan-button').count()).toBe(0);
+  await page.screenshot({ path: path.join(ARTIFACTS, `settings-service-${size}-${language}.png`) });
+  expect(errors).toEqual([]);
+});
