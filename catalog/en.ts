@@ -111,7 +111,7 @@ export const en = {
   'status.audioError': 'The audio connection encountered a problem',
   'status.connectFailed':
     'Could not connect to the speech service. Check your internet connection.',
-  'status.notPaired': 'Not paired: open the link or scan the QR code that npm start shows',
+  'status.notPaired': 'Not paired: open the link or scan the QR code from npm start',
   'service.title': 'Tavrell service',
   'service.connected': 'Connected to',
   'service.none': 'Not paired',
