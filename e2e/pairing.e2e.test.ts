@@ -4,6 +4,8 @@
 // asks the service for nothing; a revoked device is told so and pairs again
 // from a pasted link. Screenshots of the Settings service card go to
 // test-results/ for a person to look at.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -20,6 +22,7 @@ import {
   startApp,
   storedConnection,
 } from './harness';
+import { startServiceSwitch } from './serviceSwitch';
 
 jest.setTimeout(150_000);
 
@@ -151,6 +154,30 @@ test('Disconnect forgets the service: the next Start says that the page is not p
   await page.reload();
   await startButton(page).click();
   await page.getByText(t(UI, 'status.notPaired'), { exact: true }).waitFor();
+});
+
+test('after the operator token changes and the service restarts, the paired page still goes live', async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tavrell-pairing-data-'));
+  const first = await startApp({ dataDir });
+  const service = await startServiceSwitch(first.origin);
+  let second: TestServer | undefined;
+  try {
+    const { page, errors } = await freshPage();
+    await openPaired(page, service.origin);
+    await first.close();
+    // A new operator token in .env, the same data folder: the device keeps its own credential.
+    second = await startApp({ dataDir, accessToken: 'a-changed-operator-token-for-this-test-0123' });
+    service.retarget(second.origin);
+    await page.reload();
+    await page.getByTestId('live-page').waitFor();
+    await goLiveAndStop(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await service.close();
+    await first.close();
+    await second?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });
 
 test.each(SCREENSHOT_CASES)('the service card in %s at %i×%i (%s)', async (language: UiLanguage, width, height, size) => {

@@ -12,10 +12,12 @@ export interface ServiceSwitch {
   /** The service is back, on the same port. */
   up(): Promise<void>;
   close(): Promise<void>;
+  /** New connections go to `target` (a restarted service on a port of its own); open ones stay. */
+  retarget(target: string): void;
 }
 
 export async function startServiceSwitch(target: string): Promise<ServiceSwitch> {
-  const { hostname, port: targetPort } = new URL(target);
+  let { hostname, port: targetPort } = new URL(target);
   const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(targetPort), hostname);
@@ -50,5 +52,8 @@ export async function startServiceSwitch(target: string): Promise<ServiceSwitch>
     down: stop,
     up: () => (server.listening ? Promise.resolve() : listen(port)),
     close: stop,
+    retarget(next) {
+      ({ hostname, port: targetPort } = new URL(next));
+    },
   };
 }
