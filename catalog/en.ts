@@ -119,7 +119,7 @@ export const en = {
   'service.help': 'On the computer that runs the service, npm start shows a pairing link and its QR code.',
   'service.scan': 'Scan pairing code',
   'service.linkLabel': 'Pairing link',
-  'service.linkPlaceholder': 'Paste the link that npm start shows',
+  'service.linkPlaceholder': 'Paste the pairing link',
   'service.pair': 'Pair',
   'service.disconnect': 'Disconnect',
   'pairing.pairAgain': 'Pair again',

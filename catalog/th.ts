@@ -118,7 +118,7 @@ export const th = {
   'service.help': 'บนเครื่องที่รันบริการ npm start จะแสดงลิงก์จับคู่และ QR โค้ด',
   'service.scan': 'สแกนรหัสจับคู่',
   'service.linkLabel': 'ลิงก์จับคู่',
-  'service.linkPlaceholder': 'วางลิงก์ที่ npm start แสดง',
+  'service.linkPlaceholder': 'วางลิงก์จับคู่ที่นี่',
   'service.pair': 'จับคู่',
   'service.disconnect': 'ยกเลิกการเชื่อมต่อ',
   'pairing.pairAgain': 'จับคู่อีกครั้ง',

@@ -116,7 +116,7 @@ export const zh = {
   'service.help': '在运行服务的电脑上，npm start 会显示配对链接及其二维码。',
   'service.scan': '扫描配对码',
   'service.linkLabel': '配对链接',
-  'service.linkPlaceholder': '粘贴 npm start 显示的链接',
+  'service.linkPlaceholder': '在此粘贴配对链接',
   'service.pair': '配对',
   'service.disconnect': '断开连接',
   'pairing.pairAgain': '重新配对',
