@@ -123,6 +123,8 @@ export const en = {
   'service.pair': 'Pair',
   'service.disconnect': 'Disconnect',
   'pairing.pairAgain': 'Pair again',
+  'pairing.confirmTitle': 'Pair with this service?',
+  'pairing.confirmBody': 'Tavrell will send what the microphone hears to {service}.',
   'pairing.pairing': 'Pairing…',
   'pairing.paired': 'Paired with {service}',
   'pairing.disconnected': 'This device is no longer paired',

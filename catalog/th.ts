@@ -122,6 +122,8 @@ export const th = {
   'service.pair': 'จับคู่',
   'service.disconnect': 'ยกเลิกการเชื่อมต่อ',
   'pairing.pairAgain': 'จับคู่อีกครั้ง',
+  'pairing.confirmTitle': 'จับคู่กับบริการนี้หรือไม่?',
+  'pairing.confirmBody': 'Tavrell จะส่งเสียงที่ไมโครโฟนได้ยินไปยัง {service}',
   'pairing.pairing': 'กำลังจับคู่…',
   'pairing.paired': 'จับคู่กับ {service} แล้ว',
   'pairing.disconnected': 'อุปกรณ์นี้ไม่ได้จับคู่แล้ว',

@@ -120,6 +120,8 @@ export const zh = {
   'service.pair': '配对',
   'service.disconnect': '断开连接',
   'pairing.pairAgain': '重新配对',
+  'pairing.confirmTitle': '要与此服务配对吗？',
+  'pairing.confirmBody': 'Tavrell 会把麦克风听到的内容发送到 {service}。',
   'pairing.pairing': '正在配对…',
   'pairing.paired': '已与 {service} 配对',
   'pairing.disconnected': '此设备已取消配对',

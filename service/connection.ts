@@ -174,7 +174,7 @@ export async function claimDevice(link: PairingLink, name: string): Promise<Conn
   const { deviceId, credential } = reply;
   if (typeof deviceId !== 'string' || deviceId === '' || typeof credential !== 'string' || credential === '') {
     // No message: the app words its own "could not pair" text.
-    throw new ServiceError('', 200, 'invalid_pairing_reply');
+    throw new ServiceError('', 201, 'invalid_pairing_reply');
   }
   return { apiUrl: link.apiUrl, deviceId, credential };
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { DEFAULT_SETTINGS, t } from '../../catalog';
+import type { ConfirmRequest } from '../../platform/alert';
 import { CONNECTION_KEY } from '../../service/connection';
 import { HISTORY_KEY, SETTINGS_KEY } from '../../storage/store';
 import { fakeController, memorySecrets, memoryStore, renderApp } from './shellTesting';
@@ -172,6 +173,22 @@ describe('pairing', () => {
     expect(fake.state().statusText).toBe(t('th', 'status.ready'));
     await act(async () => page.open('tavrell://pair?code=ABCDEFGHJK23'));
     await waitFor(() => expect(fake.state().statusText).toBe(t('th', 'pairing.linkService')));
+  });
+
+  test('a phone link, which anything may open, pairs only once the user says yes to its service', async () => {
+    const page = links(null);
+    const asked: ConfirmRequest[] = [];
+    const claim = jest.fn(async () => Promise.reject(new Error('Network request failed')));
+    const { fake } = await loaded({ links: page.links, claim, confirm: (request) => void asked.push(request) });
+    const link = `tavrell://pair?service=${encodeURIComponent(CONNECTION.apiUrl)}&code=ABCDEFGHJK23`;
+    await act(async () => page.open(link));
+    expect(asked.map(({ title, message }) => [title, message])).toEqual([
+      [t('th', 'pairing.confirmTitle'), t('th', 'pairing.confirmBody', { service: '192.168.1.20:8080' })],
+    ]);
+    expect(claim).not.toHaveBeenCalled();
+    await act(async () => asked[0].onConfirm());
+    await waitFor(() => expect(fake.state().statusText).toBe(t('th', 'pairing.unreachable', { service: '192.168.1.20:8080' })));
+    expect(claim).toHaveBeenCalledWith({ apiUrl: CONNECTION.apiUrl, code: 'ABCDEFGHJK23' }, expect.any(String));
   });
 
   test('a refused credential offers to pair again, which leads to the service card', async () => {

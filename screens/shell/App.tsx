@@ -3,9 +3,10 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS, localeFor } from '../../catalog';
+import { DEFAULT_SETTINGS, localeFor, t } from '../../catalog';
 import type { LiveController } from '../../live/controller';
 import { createAppLiveController, type AppLiveOptions } from '../../live/createLiveController';
+import { confirmDestructive, type ConfirmRequest } from '../../platform/alert';
 import { setDocumentLanguage } from '../../platform/documentLanguage';
 import { keepScreenAwake } from '../../platform/keepAwake';
 import { keyValueStore } from '../../platform/keyValue';
@@ -16,8 +17,10 @@ import {
   addressWithoutPairing,
   loadConnection,
   pairingFromOpeningLink,
+  serviceHost,
   type Connection,
   type PairingLink,
+  type PairingLinkResult,
 } from '../../service/connection';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
@@ -51,6 +54,8 @@ export interface AppServices {
   links?: AppLinks;
   /** The service's claim of a pairing code; the real one when not given. */
   claim?(link: PairingLink, name: string): Promise<Connection>;
+  /** Asks before a link from outside the app pairs it; the system dialog when not given. */
+  confirm?(request: ConfirmRequest): void;
 }
 
 const PLATFORM_SERVICES: AppServices = {
@@ -97,14 +102,27 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
 
     // A link that opened the app pairs it. A failure is said on the status line; a success needs
     // no words (Settings names the service). The code leaves the page's address either way.
-    const follow = async (url: string | null) => {
-      const link = url === null ? undefined : pairingFromOpeningLink(url, API_URL);
-      if (!link || tornDown) return;
+    const pairFrom = async (url: string, link: PairingLinkResult) => {
       const outcome = await pairDevice(pairing, link);
-      links.replaceAddress(addressWithoutPairing(url!));
+      links.replaceAddress(addressWithoutPairing(url));
       if (!outcome || tornDown) return;
       if (outcome.paired) store.setPairing({ message: '' });
       else controller.setStatusText(outcome.message);
+    };
+    const follow = async (url: string | null) => {
+      const link = url === null ? undefined : pairingFromOpeningLink(url, API_URL);
+      if (!link || tornDown) return;
+      // A page pairs only with its own service. A phone's link, which any page or app may open,
+      // names a service of its own: the user says yes before speech goes there.
+      if (!link.ok || !/^tavrell:/i.test(url!)) return pairFrom(url!, link);
+      const lang = store.getSettings().uiLanguage;
+      (services.confirm ?? confirmDestructive)({
+        title: t(lang, 'pairing.confirmTitle'),
+        message: t(lang, 'pairing.confirmBody', { service: serviceHost(link.link.apiUrl) }),
+        cancelText: t(lang, 'dialog.cancel'),
+        confirmText: t(lang, 'service.pair'),
+        onConfirm: () => void pairFrom(url!, link),
+      });
     };
     let unsubscribe: (() => void) | undefined;
     void Promise.all([loadSettings(keyValue), loadHistory(keyValue), loadConnection(secrets)]).then(

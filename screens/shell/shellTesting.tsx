@@ -122,6 +122,7 @@ export function renderApp(
     secrets?: SecretStore;
     links?: AppLinks;
     claim?: AppServices['claim'];
+    confirm?: AppServices['confirm'];
   } = {},
 ) {
   const fake = options.fake ?? fakeController();
@@ -134,6 +135,7 @@ export function renderApp(
     secrets: options.secrets ?? memorySecrets().secrets,
     links: options.links,
     claim: options.claim,
+    confirm: options.confirm,
     createController: (controllerOptions) => {
       given.controllerOptions = controllerOptions;
       return fake.controller;
