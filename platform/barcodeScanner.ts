@@ -1,6 +1,7 @@
 // The system's code scanner (Google code scanner on Android, VisionKit on iOS 16+),
 // presented over the app; it hands back what the QR code holds.
 import { Camera, CameraView } from 'expo-camera';
+import { Platform } from 'react-native';
 
 export const barcodeScannerAvailable = true;
 
@@ -12,8 +13,8 @@ let current: { remove(): void } | undefined;
  */
 export async function scanQrCode(onScanned: (data: string) => void): Promise<void> {
   if (!CameraView.isModernBarcodeScannerAvailable) throw new Error('This device has no code scanner');
-  const permission = await Camera.requestCameraPermissionsAsync();
-  if (!permission.granted) throw new Error('camera refused');
+  // Google's scanner reads through its own app; VisionKit uses this app's camera.
+  if (Platform.OS === 'ios' && !(await Camera.requestCameraPermissionsAsync()).granted) throw new Error('camera refused');
   current?.remove();
   const subscription = CameraView.onModernBarcodeScanned((event) => {
     subscription.remove();
