@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS, localeFor, t } from '../../catalog';
+import { DEFAULT_SETTINGS, localeFor } from '../../catalog';
 import type { LiveController } from '../../live/controller';
 import { createAppLiveController, type AppLiveOptions } from '../../live/createLiveController';
 import { confirmDestructive, type ConfirmRequest } from '../../platform/alert';
@@ -13,15 +13,7 @@ import { keyValueStore } from '../../platform/keyValue';
 import * as linking from '../../platform/linking';
 import { secretStore, type SecretStore } from '../../platform/secureStore';
 import { API_URL } from '../../service/config';
-import {
-  addressWithoutPairing,
-  loadConnection,
-  pairingFromOpeningLink,
-  serviceHost,
-  type Connection,
-  type PairingLink,
-  type PairingLinkResult,
-} from '../../service/connection';
+import { loadConnection, type Connection, type PairingLink } from '../../service/connection';
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
@@ -34,7 +26,7 @@ import { createAppStore, type AppStore, type TabId } from './appStore';
 import { Header } from './Header';
 import { LoadingScreen } from './LoadingScreen';
 import type { PageProps } from './pageProps';
-import { pairDevice, type PairingDeps } from './pairing';
+import { followOpeningLink, type OpeningLinkDeps, type PairingDeps } from './pairing';
 import { TabBar } from './TabBar';
 
 /** Links that open the app: a phone's deep links, the page's own address on the web. */
@@ -100,30 +92,15 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
     const pairing: PairingDeps = { store, secrets, claim: services.claim, deviceName: DEVICE_NAME };
     let tornDown = false;
 
-    // A link that opened the app pairs it. A failure is said on the status line; a success needs
-    // no words (Settings names the service). The code leaves the page's address either way.
-    const pairFrom = async (url: string, link: PairingLinkResult) => {
-      const outcome = await pairDevice(pairing, link);
-      links.replaceAddress(addressWithoutPairing(url));
-      if (!outcome || tornDown) return;
-      if (outcome.paired) store.setPairing({ message: '' });
-      else controller.setStatusText(outcome.message);
+    // A link that opened the app (the page's address, a phone's deep link) pairs it.
+    const opening: OpeningLinkDeps = {
+      ...pairing,
+      pageApiUrl: API_URL,
+      confirm: services.confirm ?? confirmDestructive,
+      replaceAddress: links.replaceAddress,
+      say: (text) => controller.setStatusText(text),
     };
-    const follow = async (url: string | null) => {
-      const link = url === null ? undefined : pairingFromOpeningLink(url, API_URL);
-      if (!link || tornDown) return;
-      // A page pairs only with its own service. A phone's link, which any page or app may open,
-      // names a service of its own: the user says yes before speech goes there.
-      if (!link.ok || !/^tavrell:/i.test(url!)) return pairFrom(url!, link);
-      const lang = store.getSettings().uiLanguage;
-      (services.confirm ?? confirmDestructive)({
-        title: t(lang, 'pairing.confirmTitle'),
-        message: t(lang, 'pairing.confirmBody', { service: serviceHost(link.link.apiUrl) }),
-        cancelText: t(lang, 'dialog.cancel'),
-        confirmText: t(lang, 'service.pair'),
-        onConfirm: () => void pairFrom(url!, link),
-      });
-    };
+    const follow = (url: string | null) => (tornDown ? undefined : followOpeningLink(opening, url));
     let unsubscribe: (() => void) | undefined;
     void Promise.all([loadSettings(keyValue), loadHistory(keyValue), loadConnection(secrets)]).then(
       ([settings, history, connection]) => {

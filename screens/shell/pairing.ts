@@ -3,10 +3,13 @@
 // credential, and the connection kept in the secret store. Every outcome is
 // worded for the pairing state in the UI language of the moment it began.
 import { t, type CatalogKey, type UiLanguage } from '../../catalog';
+import type { ConfirmRequest } from '../../platform/alert';
 import type { SecretStore } from '../../platform/secureStore';
 import {
+  addressWithoutPairing,
   claimDevice,
   forgetConnection,
+  pairingFromOpeningLink,
   parsePairingLink,
   saveConnection,
   serviceHost,
@@ -107,4 +110,42 @@ export async function disconnectDevice(deps: Pick<PairingDeps, 'store' | 'secret
   }
   store.setConnection(undefined);
   store.setPairing({ message: t(lang, forgotten ? 'pairing.disconnected' : 'pairing.storeFailed') });
+}
+
+export interface OpeningLinkDeps extends PairingDeps {
+  /** The service a page pairs with from its own address. */
+  pageApiUrl: string;
+  confirm(request: ConfirmRequest): void;
+  /** Puts an address in the page's address bar (nothing on a phone). */
+  replaceAddress(url: string): void;
+  /** Says a failure on the status line. */
+  say(text: string): void;
+}
+
+/**
+ * Follows a link that opened the app (the page's own address, a phone's deep link): it pairs, and a
+ * failure is said on the status line; a success needs no words (Settings names the service). The
+ * code leaves the page's address either way. Every other address is left alone.
+ */
+export async function followOpeningLink(deps: OpeningLinkDeps, url: string | null): Promise<void> {
+  const link = url === null ? undefined : pairingFromOpeningLink(url, deps.pageApiUrl);
+  if (!url || !link) return;
+  const pair = async () => {
+    const outcome = await pairDevice(deps, link);
+    deps.replaceAddress(addressWithoutPairing(url));
+    if (!outcome) return;
+    if (outcome.paired) deps.store.setPairing({ message: '' });
+    else deps.say(outcome.message);
+  };
+  // A page pairs only with its own service. A phone's link, which any page or app may open, names
+  // a service of its own: the user says yes before speech goes there.
+  if (!link.ok || !/^tavrell:/i.test(url)) return pair();
+  const lang = deps.store.getSettings().uiLanguage;
+  deps.confirm({
+    title: t(lang, 'pairing.confirmTitle'),
+    message: t(lang, 'pairing.confirmBody', { service: serviceHost(link.link.apiUrl) }),
+    cancelText: t(lang, 'dialog.cancel'),
+    confirmText: t(lang, 'service.pair'),
+    onConfirm: () => void pair(),
+  });
 }
