@@ -131,6 +131,7 @@ test('a revoked device is told so, offered to pair again, and pairs again from a
   await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-revoked.png') });
   await page.getByTestId('pair-again').click();
   await page.getByTestId('service-refused').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-refused-settings.png') });
 
   await page.getByTestId('pairing-link').fill((await server.issuePairingCode()).webLink);
   await page.getByTestId('pair-button').click();
