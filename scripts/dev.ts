@@ -9,20 +9,6 @@ import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
 
 const DEV_SERVER_PORT = Number(process.env.RCT_METRO_PORT ?? 8081);
 
-/** A pairing code from the service (the dev page pairs with it through its address), or none. */
-async function pairingCode(serviceUrl: string, token: string): Promise<string | undefined> {
-  try {
-    const response = await fetch(`${serviceUrl}translator-api/v1/pairing/codes`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const reply = (await response.json()) as { code?: unknown };
-    return response.status === 201 && typeof reply.code === 'string' ? reply.code : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 async function main(): Promise<void> {
   const token = loadEnvironment();
   const port = portFrom(process.env.PORT);
@@ -33,9 +19,9 @@ async function main(): Promise<void> {
   });
   console.log(`Tavrell service at ${service.url} (the app: the Expo dev server's address below)`);
   for (const line of service.engines.report) console.log(`  ${line}`);
-  const code = await pairingCode(service.url, token);
-  if (code) {
-    console.log(`  pair this browser: http://localhost:${DEV_SERVER_PORT}/?pair=${code} (the code lives 10 minutes)`);
+  const pairing = await service.issuePairingCode().catch(() => undefined);
+  if (pairing) {
+    console.log(`  pair this browser: http://localhost:${DEV_SERVER_PORT}/?pair=${pairing.code} (the code lives 10 minutes)`);
   }
 
   const expo: ChildProcess = spawn(process.execPath, [EXPO_CLI, 'start', '--web', '--port', String(DEV_SERVER_PORT)], {
