@@ -27,5 +27,6 @@ test('pairing anew during a session keeps that session with its own service; the
   await expect(service.finishUsageSession(first)).resolves.toBeDefined();
 
   await service.startUsageSession(connection.credential);
+  await expect(service.capabilities!()).resolves.toMatchObject({ heard: expect.any(Array) });
   expect(service.realtimeUrl('en', 'fast')).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${new URL(b.origin).port}/`));
 });

@@ -1,5 +1,6 @@
 // The live controller's service, bound to the connection of the moment rather
 // than to an address fixed at build time.
+import { fetchCapabilities } from '../service/capabilities';
 import { DEVICE_NOT_PAIRED, type Connection } from '../service/connection';
 import { createServiceClient, type ServiceClient, type UsageSession } from '../service/http';
 import { ServiceError } from '../service/serviceError';
@@ -40,6 +41,11 @@ export function connectedService(getConnection: () => Connection | undefined, on
     heartbeat: (session) => owner(session).heartbeat(session),
     finishUsageSession: (session) => owner(session).finishUsageSession(session),
     translateCaption: (session, request) => owner(session).translateCaption(session, request),
+    // Unpaired, there is no service to ask.
+    capabilities: async () => {
+      const connection = getConnection();
+      return connection ? fetchCapabilities(clientFor(connection.apiUrl)) : undefined;
+    },
     // Asked right after the session opened, for that session's socket.
     realtimeUrl: (source, mode) => (latest ?? current()).realtimeUrl(source, mode),
   };

@@ -125,8 +125,11 @@ export class LiveController {
     void this.refreshCapabilities();
   }
 
-  /** Asks the service what it hears and publishes the rest; the list so far when it cannot say. */
-  private async refreshCapabilities(): Promise<readonly string[]> {
+  /**
+   * Asks the service what it hears and publishes the rest; the list so far when it cannot say.
+   * The shell asks again whenever the device pairs with a service.
+   */
+  async refreshCapabilities(): Promise<readonly string[]> {
     const capabilities = await this.deps.service.capabilities?.();
     if (this.tornDown || capabilities === undefined) return this.state.unheardSources;
     const unheard = unheardSources(capabilities, SOURCE_LANGUAGE_CODES);

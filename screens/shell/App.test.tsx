@@ -152,6 +152,8 @@ describe('pairing', () => {
     const secrets = memorySecrets({ [CONNECTION_KEY]: JSON.stringify(CONNECTION) });
     const view = await loaded({ secrets: secrets.secrets });
     expect(view.controllerOptions().getConnection()).toEqual(CONNECTION);
+    // Asked anew of the service the device is paired with.
+    expect(view.fake.calls.capabilityChecks).toBe(1);
     fireEvent.press(screen.getByRole('tab', { name: t('th', 'tab.settings') }));
     expect(screen.getByTestId('service-address')).toHaveTextContent('192.168.1.20:8080');
   });

@@ -101,6 +101,14 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
       say: (text) => controller.setStatusText(text),
     };
     const follow = (url: string | null) => (tornDown ? undefined : followOpeningLink(opening, url));
+    // What the service can do is asked of each service the device pairs with.
+    let shownConnection = store.getState().connection;
+    const unwatch = store.subscribe(() => {
+      const { connection } = store.getState();
+      if (connection === shownConnection) return;
+      shownConnection = connection;
+      void controller.refreshCapabilities();
+    });
     let unsubscribe: (() => void) | undefined;
     void Promise.all([loadSettings(keyValue), loadHistory(keyValue), loadConnection(secrets)]).then(
       ([settings, history, connection]) => {
@@ -117,6 +125,7 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
     return () => {
       tornDown = true;
       unsubscribe?.();
+      unwatch();
       controller.teardown();
       store.teardown();
     };

@@ -24,7 +24,7 @@ export interface FakeController {
   /** Publishes a change of the controller's state. */
   set(patch: Partial<LiveState>): void;
   state(): LiveState;
-  calls: { start: number; stop: number; teardown: number; modes: string[]; spoken: [string, string][] };
+  calls: { start: number; stop: number; teardown: number; modes: string[]; spoken: [string, string][]; capabilityChecks: number };
 }
 
 export function fakeController(initial: Partial<LiveState> = {}): FakeController {
@@ -41,7 +41,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     ...initial,
   };
   const listeners = new Set<() => void>();
-  const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [] };
+  const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [], capabilityChecks: 0 };
   const set = (patch: Partial<LiveState>) => {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
@@ -64,6 +64,10 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
       calls.spoken.push([caption.id, language]);
     },
     stopSpeech: async () => undefined,
+    refreshCapabilities: async () => {
+      calls.capabilityChecks += 1;
+      return [];
+    },
     teardown: () => {
       calls.teardown += 1;
     },
