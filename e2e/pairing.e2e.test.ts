@@ -181,17 +181,21 @@ test('after the operator token changes and the service restarts, the paired page
   }
 });
 
-test.each(SCREENSHOT_CASES)('the service card in %s at %i×%i (%s)', async (language: UiLanguage, width, height, size) => {
-  const { page, errors } = await freshPage({ width, height });
+test('the service card in every UI language at phone and tablet sizes', async () => {
+  // One paired page, resized and relabelled, rather than a page per case.
+  const { page, errors } = await freshPage();
   await openPaired(page, server.origin);
-  await chooseUiLanguage(page, language);
-  await page.getByRole('tab', { name: t(language, 'tab.settings'), exact: true }).click();
-  const card = page.getByTestId('service-card');
-  await card.waitFor();
-  expect(await card.getByTestId('service-address').innerText()).toBe(server.origin.slice('http://'.length));
-  await card.getByText(t(language, 'service.disconnect'), { exact: true }).waitFor();
-  // The web has no scanner: the page pairs from its address or a pasted link.
-  expect(await card.getByTestId('scan-button').count()).toBe(0);
-  await page.screenshot({ path: path.join(ARTIFACTS, `settings-service-${size}-${language}.png`) });
+  for (const [language, width, height, size] of SCREENSHOT_CASES) {
+    await page.setViewportSize({ width, height });
+    await chooseUiLanguage(page, language as UiLanguage);
+    await page.getByRole('tab', { name: t(language, 'tab.settings'), exact: true }).click();
+    const card = page.getByTestId('service-card');
+    await card.getByText(t(language, 'service.disconnect'), { exact: true }).waitFor();
+    expect(await card.getByTestId('service-address').innerText()).toBe(server.origin.slice('http://'.length));
+    // The web has no scanner: the page pairs from its address or a pasted link.
+    expect(await card.getByTestId('scan-button').count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, `settings-service-${size}-${language}.png`) });
+    await page.getByRole('tab', { name: t(language, 'tab.live'), exact: true }).click();
+  }
   expect(errors).toEqual([]);
 });
