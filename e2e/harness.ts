@@ -57,7 +57,14 @@ export function buildWebApp(): string {
 }
 
 export async function startApp(options: TestServerOptions = {}): Promise<TestServer> {
-  return startTestServer({ webRoot: buildWebApp(), accessToken: E2E_ACCESS_TOKEN, appVersion: appVersion(), ...options });
+  return startTestServer({
+    webRoot: buildWebApp(),
+    accessToken: E2E_ACCESS_TOKEN,
+    appVersion: appVersion(),
+    ...options,
+    // Every opened app pairs, many from one loopback address.
+    clientLimits: { claimsPerMinute: 1000, ...options.clientLimits },
+  });
 }
 
 /** A fresh pairing code from the service at `origin`, issued with the operator's token as `npm run pair` does. */

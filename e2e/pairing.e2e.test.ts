@@ -31,8 +31,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  // Every test here pairs, some more than once, from the one loopback address.
-  server = await startApp({ clientLimits: { claimsPerMinute: 100 } });
+  server = await startApp();
   // A microphone (Chromium's own test tone) that needs no prompt.
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 });
