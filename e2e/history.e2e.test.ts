@@ -61,7 +61,9 @@ async function recordSession(utterances: number): Promise<void> {
 async function longPress(testId: string): Promise<void> {
   // On the card's hint: part of the card, not one of its buttons.
   const hint = page.getByTestId(testId).getByText(/^Tap to/);
-  await hint.scrollIntoViewIfNeeded();
+  // Into the middle of the page: at its bottom edge the floating tab bar would take the press.
+  await hint.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(100);
   const box = (await hint.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
