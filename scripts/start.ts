@@ -194,7 +194,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
     console.log(`  This machine also has ${others.join(', ')}: if the phone is on that network, start with TAVRELL_HOST=<that address>.`);
   }
   if (certificate?.made) console.log(`  A self-signed HTTPS certificate was made in ${path.relative(ROOT, dataDir) || dataDir}.`);
-  for (const line of service.engines.report) console.log(`  ${line}`);
+  for (const line of [...service.engines.report, service.stateReport]) console.log(`  ${line}`);
   console.log(`  access token (operator only, never in an app): in ${path.relative(ROOT, ENV_FILE)} (TAVRELL_ACCESS_TOKEN)`);
   console.log('Press Ctrl-C to stop.');
   return service;

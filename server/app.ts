@@ -20,7 +20,10 @@ import { pairingRoutes } from './pairingRoutes';
 import { type InboundRate, unref } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
-import { digestOf, isBearerToken, type Session, SessionStore } from './sessions';
+import { digestOf, isBearerToken } from './sessions';
+import { memoryState } from './state/memory';
+import { redisState } from './state/redis';
+import type { Session, SessionStore, SharedState } from './state/types';
 import { createFilePairingState } from './state/pairingFile';
 import type { PairingState } from './state/pairingTypes';
 
@@ -80,11 +83,23 @@ export interface ServerOptions {
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
   httpLimits?: Partial<HttpLimits>;
+  /**
+   * Addresses of load balancers in front of the service: from them the client is the last address of
+   * X-Forwarded-For, and their own connections are not held to one client's share.
+   */
+  trustProxy?: string[];
+  /** Live usage sessions, all clients together (default 1000). */
+  maxSessions?: number;
+  /** Keep the shared state (sessions, rate limits, per-client caps) in this Redis, so that several instances serve as one. */
+  redisUrl?: string;
+  /** Prefix of every Redis key and channel (default "tavrell:"), so that several services can share one Redis. */
+  redisPrefix?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     tavrellSessions: SessionStore;
+    tavrellState: SharedState;
   }
   interface FastifyRequest {
     tavrellSession: Session | null;
@@ -107,10 +122,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const ttlMs = options.sessionTtlMs ?? 90_000;
   const now = options.now ?? Date.now;
-  const sessions = new SessionStore({ ttlMs, now });
+  const state = options.redisUrl
+    ? await redisState({ url: options.redisUrl, prefix: options.redisPrefix, ttlMs, maxLiveSessions: options.maxSessions })
+    : memoryState({ ttlMs, now, maxLiveSessions: options.maxSessions });
+  const { sessions } = state;
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.clientLimits };
+  // With Redis, every instance pairs and knows the same devices.
   const pairingState =
-    options.pairingState ?? (await createFilePairingState({ file: options.dataDir && path.join(options.dataDir, PAIRING_FILE), now }));
+    options.pairingState ??
+    state.pairing ??
+    (await createFilePairingState({ file: options.dataDir && path.join(options.dataDir, PAIRING_FILE), now }));
   const pairing = createPairing({ state: pairingState, claimsPerMinute: limits.claimsPerMinute, now });
   const httpLimits: HttpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
 
@@ -127,14 +148,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests that still arrive while closing are refused in the service's own form (closeGracefully).
     return503OnClosing: false,
     frameworkErrors: (error, _request, reply) => refuse(reply, 400, 'bad_url', 'The address is not valid'),
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   });
   app.decorate('tavrellSessions', sessions);
+  app.decorate('tavrellState', state);
+  reportStore(app, state);
   if (!options.pairingState) app.addHook('onClose', async () => pairing.close());
   app.decorateRequest('tavrellSession', null);
-  alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections), graceMs: httpLimits.shutdownGraceMs });
+  alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);
   jsonBodies(app);
-  refusals(app, options.webRoot);
+  refusals(app, options.webRoot, state);
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,
@@ -149,12 +173,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     global: false,
     // After the session check, so that translations are counted per usage session.
     hook: 'preValidation',
+    // With Redis, every instance counts in the same place.
+    ...state.rateLimitStore,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, 'rate_limited', `Too many requests from this caller; try again in ${context.after}`),
   });
   await registerWebsocket(app);
-  sweepSessions(app, sessions, options.sweepIntervalMs ?? Math.min(15_000, Math.max(1000, Math.floor(ttlMs / 6))));
+  sweepSessions(app, state, options.sweepIntervalMs ?? Math.min(15_000, Math.max(1000, Math.floor(ttlMs / 6))));
 
   await app.register(
     async (api) => {
@@ -206,14 +232,17 @@ const alsoServed = new WeakMap<FastifyInstance, { watch: (server: http.Server) =
 
 /**
  * Connections past the service's cap or the client's share are dropped at once;
- * the share counts a client's connections over every server of the app.
+ * the share counts a client's connections over every server of the app. A load
+ * balancer carries many clients: its connections are not held to one's share.
  */
-function connectionCaps(app: FastifyInstance, max: number, perClient: number) {
+function connectionCaps(app: FastifyInstance, max: number, perClient: number, balancers: string[]) {
   const open = perClientCounts();
+  const trusted = new Set(balancers.map(plainAddress));
   const watch = (server: http.Server) => {
     server.maxConnections = max;
     server.on('connection', (socket) => {
       const client = socket.remoteAddress ?? '';
+      if (trusted.has(plainAddress(client))) return;
       if (open.of(client) >= perClient) {
         socket.destroy();
         return;
@@ -252,6 +281,11 @@ export function serveHttps(app: FastifyInstance, tls: { key: string; cert: strin
     done();
   });
   return server;
+}
+
+/** An IPv4 address as itself, also when a dual-stack socket gives it IPv6-mapped. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 /**
@@ -293,12 +327,13 @@ function jsonBodies(app: FastifyInstance) {
 }
 
 /** Errors and unknown routes in the one refusal form; page paths fall back to the web app. */
-function refusals(app: FastifyInstance, webRoot: string | undefined) {
+function refusals(app: FastifyInstance, webRoot: string | undefined, state: SharedState) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return refuse(reply, 400, 'invalid_request', `Invalid request: ${error.message}`);
     }
     if (error instanceof HttpError) return refuse(reply, error.statusCode, error.code, error.message);
+    if (state.isFault(error)) return refuse(reply, 503, 'store_unavailable', 'The service cannot reach its session store; try again shortly');
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const code = FASTIFY_CODES[error.code] ?? 'bad_request';
@@ -323,13 +358,24 @@ function refusals(app: FastifyInstance, webRoot: string | undefined) {
   });
 }
 
-/** Lapsed sessions are swept (closing their sockets) by an unref'd timer; closing the service ends them all. */
-function sweepSessions(app: FastifyInstance, sessions: SessionStore, sweepMs: number) {
-  const sweeper = setInterval(() => sessions.sweep(), sweepMs);
+/**
+ * Lapsed sessions are swept (closing their sockets) by an unref'd timer.
+ * Closing the service lets go of the state: in memory that ends every session.
+ */
+function sweepSessions(app: FastifyInstance, state: SharedState, sweepMs: number) {
+  // A store that cannot be reached is retried at the next sweep.
+  const sweeper = setInterval(() => void state.sessions.sweep().catch(() => {}), sweepMs);
   unref(sweeper);
-  app.addHook('onClose', (_instance, done) => {
+  app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    sessions.endAll();
-    done();
+    await state.close();
+  });
+}
+
+/** The store's outages and recoveries, once each, in the service's log. */
+function reportStore(app: FastifyInstance, state: SharedState) {
+  state.onReachable?.((reachable) => {
+    if (reachable) app.log.info('the session store is reachable');
+    else app.log.warn('the session store cannot be reached; requests that need it get 503 store_unavailable');
   });
 }

@@ -1,5 +1,5 @@
 // The HTTP side of a usage session: open, heartbeat, finish, translate.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
@@ -7,7 +7,8 @@ import type { ClientLimits } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
 import { engineRefusal } from './realtime';
 import { admitted, liveSession, refuse } from './replies';
-import { bearerToken, sameSecret, type SessionStore } from './sessions';
+import { bearerToken, sameSecret } from './sessions';
+import type { SessionStore } from './state/types';
 
 export const MAX_TEXT_LENGTH = 2000;
 
@@ -80,7 +81,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
       if (!device) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
       deviceId = device.id;
     }
-    const created = sessions.create(request.ip, limits.sessions, deviceId);
+    const created = await sessions.create(request.ip, limits.sessions, deviceId);
     if ('refused' in created) {
       return created.refused === 'too_many_sessions'
         ? refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open')
@@ -96,20 +97,15 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     };
   });
 
-  const ownSession = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) =>
-    admitted(reply, sessions.checkOwn(request.params.id, bearerToken(request.headers.authorization)));
-
   api.post<{ Params: { id: string } }>('/v1/sessions/:id/heartbeat', async (request, reply) => {
-    const session = ownSession(request, reply);
-    if (!session) return reply;
-    sessions.heartbeat(session);
-    return { ok: true, expiresAt: new Date(sessions.expiresAt(session)).toISOString() };
+    const renewed = await sessions.heartbeat(request.params.id, bearerToken(request.headers.authorization));
+    if (!renewed.ok) return refuse(reply, renewed.status, renewed.code, renewed.error);
+    return { ok: true, expiresAt: new Date(renewed.expiresAt).toISOString() };
   });
 
   api.post<{ Params: { id: string } }>('/v1/sessions/:id/finish', async (request, reply) => {
-    const session = ownSession(request, reply);
+    const session = admitted(reply, await sessions.finish(request.params.id, bearerToken(request.headers.authorization)));
     if (!session) return reply;
-    sessions.finish(session);
     request.log.info({ sessionId: session.id }, 'usage session finished');
     return { ok: true };
   });
@@ -120,7 +116,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
       ...perMinute(limits.translationsPerMinute, (request) => request.tavrellSession?.id ?? request.ip),
       // Authenticate before validating, so a stranger learns nothing about the body rules.
       preValidation: async (request, reply) => {
-        if (!liveSession(sessions, request, reply, bearerToken(request.headers.authorization))) return reply;
+        if (!(await liveSession(sessions, request, reply, bearerToken(request.headers.authorization)))) return reply;
       },
       schema: { body: translateBodySchema },
       onResponse: async (request, reply) => {

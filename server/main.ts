@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, buildServer, serveHttps } from './app';
 import { createEngines, type Engines } from './engines';
 import { unref } from './realtime';
+import { DEFAULT_REDIS_PREFIX, describeRedisUrl } from './state/redis';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_PORT = 8080;
@@ -82,9 +83,27 @@ export interface RunningService {
   httpsUrl?: string;
   httpsPort?: number;
   engines: Engines;
+  /** Where the shared state is kept, in one line (never a password). */
+  stateReport: string;
   /** A fresh pairing code, as the operator's route gives it (the web link for this machine's browser). */
   issuePairingCode(): Promise<{ code: string; expiresAt: string; link: string; webLink: string }>;
   close(): Promise<void>;
+}
+
+/** TAVRELL_TRUST_PROXY: the load balancers' addresses, separated by commas. */
+export function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  return (env.TAVRELL_TRUST_PROXY ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+}
+
+/** Where TAVRELL_REDIS_URL and TAVRELL_REDIS_PREFIX put the shared state. */
+export function stateSettings(env: NodeJS.ProcessEnv): { redisUrl?: string; redisPrefix?: string; report: string } {
+  const redisUrl = env.TAVRELL_REDIS_URL || undefined;
+  if (!redisUrl) return { report: 'shared state: in this process (set TAVRELL_REDIS_URL to share it between instances)' };
+  const redisPrefix = env.TAVRELL_REDIS_PREFIX || DEFAULT_REDIS_PREFIX;
+  return { redisUrl, redisPrefix, report: `shared state: in Redis at ${describeRedisUrl(redisUrl)}, keys under "${redisPrefix}"` };
 }
 
 export function appVersion(root = ROOT): string | undefined {
@@ -104,7 +123,9 @@ export function portFrom(value: string | undefined): number {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const engines = createEngines(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const state = stateSettings(env);
+  const engines = createEngines(env);
   const webRoot = options.webRoot && existsSync(path.join(options.webRoot, 'index.html')) ? options.webRoot : undefined;
   const host = options.host ?? LOOPBACK;
   let built: FastifyInstance | undefined;
@@ -118,6 +139,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       webRoot,
       appVersion: appVersion(),
       corsOrigins: options.corsOrigins ?? devServerOrigins(),
+      trustProxy: trustedProxies(env),
+      redisUrl: state.redisUrl,
+      redisPrefix: state.redisPrefix,
       dataDir: options.dataDir ?? dataDirFrom(options.env ?? process.env),
       publicApiUrl: options.publicApiUrl,
     });
@@ -143,6 +167,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     httpsUrl: httpsPort === undefined ? undefined : `https://${browserHost}:${httpsPort}/`,
     httpsPort,
     engines,
+    stateReport: state.report,
     async issuePairingCode() {
       // Through the route itself, as `npm run pair` asks it, so that both print the same links.
       const response = await fetch(`http://${browserHost}:${port}${API_PREFIX}/v1/pairing/codes`, {
@@ -197,7 +222,8 @@ if (require.main === module) {
   }
   startService({ accessToken, port: portFrom(process.env.PORT), webRoot: path.join(ROOT, 'dist') }).then(
     (service) => {
-      process.stdout.write(`Tavrell service at ${service.url}\n${service.engines.report.map((line) => `  ${line}\n`).join('')}`);
+      const lines = [...service.engines.report, service.stateReport];
+      process.stdout.write(`Tavrell service at ${service.url}\n${lines.map((line) => `  ${line}\n`).join('')}`);
       stopOnSignals(() => service.close());
     },
     (error: Error) => {

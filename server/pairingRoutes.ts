@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { MAX_DEVICE_NAME, type Pairing, phonePairingLink, webPairingLink } from './pairing';
 import { refuse } from './replies';
-import { bearerToken, sameSecret, type SessionStore } from './sessions';
+import { bearerToken, sameSecret } from './sessions';
+import type { SessionStore } from './state/types';
 
 export interface PairingRouteOptions {
   pairing: Pairing;
@@ -92,7 +93,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
     if (!operator(request, reply, accessDigest)) return reply;
     if (!(await pairing.revoke(request.params.id))) return refuse(reply, 404, 'device_not_found', 'No paired device has this id');
     // Its open sessions end too, or heartbeats would keep them live after the revocation.
-    sessions.finishDevice(request.params.id);
+    await sessions.finishDevice(request.params.id);
     request.log.info({ deviceId: request.params.id }, 'device revoked');
     return reply.code(204).send();
   });

@@ -183,7 +183,7 @@ describe('realtime protocol', () => {
   test('an expired session gets an error event and its socket closed', async () => {
     const { peer } = await readySocket(server);
     clock.now += TTL_MS;
-    server.app.tavrellSessions.sweep();
+    await server.app.tavrellSessions.sweep();
     expect((await peer.next()).error.code).toBe('session_expired');
     expect((await peer.closed).code).toBe(1008);
   });

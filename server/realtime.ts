@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 
 import { COMMIT_EMPTY_CODE, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
-import type { Session, SessionStore } from './sessions';
+import type { Session, SessionStore } from './state/types';
 
 /** Signed 16-bit mono. */
 export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
@@ -130,13 +130,13 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     if (state === 'expired') sendError('session_expired', 'The usage session has expired');
     socket.close(state === 'expired' ? 1008 : 1000, state === 'expired' ? 'session expired' : 'session finished');
   };
-  session.onEnd.add(onSessionEnd);
+  const unwatch = sessions.watch(session.id, onSessionEnd);
 
   const shutdown = () => {
     if (closed) return;
     closed = true;
     clearTimeout(readyTimer);
-    session.onEnd.delete(onSessionEnd);
+    unwatch();
     pending = [];
     pendingBytes = 0;
     closeStream(stream);
@@ -282,7 +282,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (closed) return;
     // A session can lapse between sweeps: check it on every frame.
-    if (sessions.get(session.id)?.state !== 'live') return;
+    if (!sessions.stillLive(session.id)) return;
     if (isBinary) {
       sendError('invalid_message', 'Only JSON text frames are accepted');
       return;

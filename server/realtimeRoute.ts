@@ -10,7 +10,8 @@ import type { Transcriber } from './engines/types';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, perClientCounts, speechShare } from './limits';
 import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings, unref } from './realtime';
 import { liveSession, refuse, writeRefusal } from './replies';
-import { bearerToken, type Session, type SessionStore } from './sessions';
+import { bearerToken } from './sessions';
+import type { Session, SessionStore } from './state/types';
 
 /** The app streams over one socket per usage session. */
 export const SOCKETS_PER_SESSION = 1;
@@ -94,13 +95,12 @@ export interface PlaceCounts {
 export function socketPlaces(max: PlaceCounts) {
   let openSockets = 0;
   let speechSockets = 0;
-  const socketsOf = new WeakMap<Session, number>();
+  const socketsOf = perClientCounts();
   const speechOf = perClientCounts();
   return {
     /** Takes a place for the session's socket, or sends the refusal and returns false. */
     reserve(request: FastifyRequest, reply: FastifyReply, session: Session, decodes: boolean): boolean {
-      const own = socketsOf.get(session) ?? 0;
-      if (own >= SOCKETS_PER_SESSION) {
+      if (socketsOf.of(session.id) >= SOCKETS_PER_SESSION) {
         refuse(reply, 409, 'socket_in_use', 'This usage session already has a realtime socket open');
         return false;
       }
@@ -118,14 +118,14 @@ export function socketPlaces(max: PlaceCounts) {
         return false;
       }
       openSockets += 1;
-      socketsOf.set(session, own + 1);
+      socketsOf.add(session.id, 1);
       if (decodes) {
         speechSockets += 1;
         speechOf.add(client, 1);
       }
       request.raw.socket.once('close', () => {
         openSockets -= 1;
-        socketsOf.set(session, (socketsOf.get(session) ?? 1) - 1);
+        socketsOf.add(session.id, -1);
         if (decodes) {
           speechSockets -= 1;
           speechOf.add(client, -1);
@@ -148,7 +148,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
     schema: { querystring: realtimeQuerySchema },
     // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
     onRequest: async (request, reply) => {
-      const session = liveSession(sessions, request, reply, realtimeToken(request));
+      const session = await liveSession(sessions, request, reply, realtimeToken(request));
       if (!session || (request.ws && !places.reserve(request, reply, session, decodes(request.query.source)))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Session, SessionStore, TokenCheck } from './sessions';
+import type { Session, SessionStore, TokenCheck } from './state/types';
 
 export class HttpError extends Error {
   constructor(
@@ -53,8 +53,8 @@ export function admitted(reply: FastifyReply, check: TokenCheck): Session | unde
 }
 
 /** The live session of the token, remembered on the request; or undefined once the refusal is sent. */
-export function liveSession(sessions: SessionStore, request: FastifyRequest, reply: FastifyReply, token: string | undefined) {
-  const session = admitted(reply, sessions.checkLive(token));
+export async function liveSession(sessions: SessionStore, request: FastifyRequest, reply: FastifyReply, token: string | undefined) {
+  const session = admitted(reply, await sessions.checkLive(token));
   if (session) request.tavrellSession = session;
   return session;
 }

@@ -161,12 +161,12 @@ export interface Peer {
 
 export const QUERY = '?source=en&input=microphone&captionMode=balanced&micProcessing=conference';
 
-export function socketUrl(target: TestServer, query = QUERY) {
+export function socketUrl(target: Pick<TestServer, 'apiUrl'>, query = QUERY) {
   return `${target.apiUrl.replace(/^http/, 'ws')}/v1/realtime${query}`;
 }
 
 export function openSocket(
-  target: TestServer,
+  target: Pick<TestServer, 'apiUrl'>,
   token: string,
   { via = 'header', query = QUERY, from }: { via?: 'header' | 'protocol'; query?: string; from?: string } = {},
 ): Promise<Peer> {
@@ -209,7 +209,7 @@ export function openSocket(
 }
 
 /** The status and JSON body of a refused handshake. */
-export function refusedHandshake(target: TestServer, headers: Record<string, string>, protocols?: string[], query = QUERY, from?: string) {
+export function refusedHandshake(target: Pick<TestServer, 'apiUrl'>, headers: Record<string, string>, protocols?: string[], query = QUERY, from?: string) {
   return new Promise<{ status: number; json: any }>((resolve, reject) => {
     const ws = new WebSocket(socketUrl(target, query), protocols ?? [], { headers, localAddress: from });
     ws.on('unexpected-response', (_request, response) => {

@@ -1,0 +1,499 @@
+// Shared state in Redis, so that several instances serve the same sessions
+// and know the same paired devices. Live sessions are keys whose TTL is their
+// expiry, also counted in sorted sets (all, and per client) scored by it.
+// Each script runs atomically on one Redis (a cluster is not supported: the
+// scripts build their key names). "This session ended" goes out on one channel;
+// a short poll of this instance's own sockets' sessions catches lapsed TTLs and
+// anything said while the subscriber was away.
+import { randomUUID } from 'node:crypto';
+
+import { Redis, type RedisOptions } from 'ioredis';
+
+import { unref } from '../realtime';
+import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
+import type { DeviceRecord, PairingState } from './pairingTypes';
+import { type Opened, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
+
+export const DEFAULT_REDIS_PREFIX = 'tavrell:';
+/** No request waits longer than this for Redis. */
+const COMMAND_TIMEOUT_MS = 1000;
+/** Reconnect attempts back off to this, so that the service is back within a few seconds of Redis. */
+const MAX_RECONNECT_DELAY_MS = 1000;
+/** How often the sessions of this instance's sockets are checked (closing those that lapsed or ended unheard). */
+const SOCKET_CHECK_MS = 250;
+/** Sessions checked per round trip. */
+const CHECK_BATCH = 500;
+/** How long the start waits for Redis before serving anyway (requests then get 503 until it answers). */
+const START_WAIT_MS = 2000;
+
+export interface RedisStateOptions {
+  url: string;
+  /** Prefix of every key and channel (default "tavrell:"). */
+  prefix?: string;
+  ttlMs: number;
+  maxLiveSessions?: number;
+}
+
+// A live session is one key, "<client> <device>", whose TTL is its expiry; a
+// finished one leaves an "ended" mark. A token's digest points at its session.
+const LUA_HEAD = `
+local p = ARGV[1]
+local function clock()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+-- The client and device of live session id, or nil.
+local function record(id)
+  local value = redis.call('GET', p .. 'session:' .. id)
+  if not value then return nil end
+  local cut = string.find(value, ' ', 1, true)
+  return string.sub(value, 1, cut - 1), string.sub(value, cut + 1)
+end
+local function stateOf(id)
+  if redis.call('EXISTS', p .. 'session:' .. id) == 1 then return 'live' end
+  if redis.call('EXISTS', p .. 'ended:' .. id) == 1 then return 'finished' end
+  return 'expired'
+end
+-- The live session that owns a token digest, or the refusal's code.
+local function owner(digest)
+  local id = redis.call('GET', p .. 'token:' .. digest)
+  if not id then return nil, 'invalid_token' end
+  local state = stateOf(id)
+  if state == 'finished' then return nil, 'session_finished' end
+  if state == 'expired' then return nil, 'session_expired' end
+  return id
+end
+-- Finishes live session id and tells every instance.
+local function finish(id, keep)
+  local client, device = record(id)
+  redis.call('DEL', p .. 'session:' .. id)
+  redis.call('SET', p .. 'ended:' .. id, 'finished', 'PX', keep)
+  redis.call('ZREM', p .. 'live', id)
+  if client and client ~= '' then redis.call('ZREM', p .. 'client:' .. client, id) end
+  if device and device ~= '' then redis.call('SREM', p .. 'device-sessions:' .. device, id) end
+  redis.call('PUBLISH', p .. 'ended', id .. ' finished')
+  return client or '', device or ''
+end
+-- Session ARGV[3], which the token digest ARGV[2] must own.
+local function own()
+  local id, code = owner(ARGV[2])
+  if not id then return nil, code end
+  if id ~= ARGV[3] then
+    if stateOf(ARGV[3]) ~= 'expired' then return nil, 'wrong_session' end
+    return nil, 'session_not_found'
+  end
+  return id
+end
+`;
+
+const SCRIPTS = {
+  // ARGV: prefix, id, digest, client ('' for none), ttl, keep, max live, client share (-1 for none), device ('' for none)
+  tavrellOpen: `${LUA_HEAD}
+local id, digest, client, device = ARGV[2], ARGV[3], ARGV[4], ARGV[9]
+local ttl, keep, max, share = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
+local now = clock()
+-- A set at its bound is cleared of lapsed sessions first, which then stop counting.
+local function full(set, bound)
+  if bound < 0 or redis.call('ZCARD', set) < bound then return false end
+  redis.call('ZREMRANGEBYSCORE', set, '-inf', now)
+  return redis.call('ZCARD', set) >= bound
+end
+if full(p .. 'live', max) then return {'too_many_sessions'} end
+if client ~= '' then
+  local mine = p .. 'client:' .. client
+  if full(mine, share) then return {'too_many_client_sessions'} end
+  redis.call('ZADD', mine, now + ttl, id)
+  redis.call('PEXPIRE', mine, ttl)
+end
+redis.call('ZADD', p .. 'live', now + ttl, id)
+if device ~= '' then
+  redis.call('SADD', p .. 'device-sessions:' .. device, id)
+  redis.call('PEXPIRE', p .. 'device-sessions:' .. device, ttl + keep)
+end
+redis.call('SET', p .. 'session:' .. id, client .. ' ' .. device, 'PX', ttl)
+redis.call('SET', p .. 'token:' .. digest, id, 'PX', ttl + keep)
+return {'ok', tostring(now + ttl)}
+`,
+  // ARGV: prefix, digest
+  tavrellCheck: `${LUA_HEAD}
+local id, code = owner(ARGV[2])
+if not id then return {code} end
+local client, device = record(id)
+return {'ok', id, client, device}
+`,
+  // ARGV: prefix, digest, id, ttl, keep
+  tavrellHeartbeat: `${LUA_HEAD}
+local id, code = own()
+if not id then return {code} end
+local ttl, keep = tonumber(ARGV[4]), tonumber(ARGV[5])
+local now = clock()
+local client, device = record(id)
+redis.call('PEXPIRE', p .. 'session:' .. id, ttl)
+redis.call('PEXPIRE', p .. 'token:' .. ARGV[2], ttl + keep)
+redis.call('ZADD', p .. 'live', 'XX', now + ttl, id)
+if client ~= '' then
+  redis.call('ZADD', p .. 'client:' .. client, 'XX', now + ttl, id)
+  redis.call('PEXPIRE', p .. 'client:' .. client, ttl)
+end
+if device ~= '' then redis.call('PEXPIRE', p .. 'device-sessions:' .. device, ttl + keep) end
+return {'ok', client, tostring(now + ttl), device}
+`,
+  // ARGV: prefix, digest, id, keep
+  tavrellFinish: `${LUA_HEAD}
+local id, code = own()
+if not id then return {code} end
+redis.call('PEXPIRE', p .. 'token:' .. ARGV[2], tonumber(ARGV[4]))
+local client, device = finish(id, tonumber(ARGV[4]))
+return {'ok', client, device}
+`,
+  // ARGV: prefix, device, keep
+  tavrellFinishDevice: `${LUA_HEAD}
+local finished = {}
+for _, id in ipairs(redis.call('SMEMBERS', p .. 'device-sessions:' .. ARGV[2])) do
+  if stateOf(id) == 'live' then
+    finish(id, tonumber(ARGV[3]))
+    finished[#finished + 1] = id
+  end
+end
+redis.call('DEL', p .. 'device-sessions:' .. ARGV[2])
+return finished
+`,
+  // ARGV: prefix, device id, time
+  tavrellTouchDevice: `${LUA_HEAD}
+local device = p .. 'pairing:device:' .. ARGV[2]
+if redis.call('EXISTS', device) == 1 then redis.call('HSET', device, 'lastUsedAt', ARGV[3]) end
+return {}
+`,
+  // ARGV: prefix, device id
+  tavrellRevokeDevice: `${LUA_HEAD}
+local device = p .. 'pairing:device:' .. ARGV[2]
+local digest = redis.call('HGET', device, 'digest')
+if not digest then return {'none'} end
+redis.call('DEL', device, p .. 'pairing:device-digest:' .. digest)
+redis.call('ZREM', p .. 'pairing:devices', ARGV[2])
+return {'ok'}
+`,
+  // ARGV: prefix, key, expires at (epoch ms)
+  tavrellCountUp: `${LUA_HEAD}
+local key = p .. 'pairing:count:' .. ARGV[2]
+local count = redis.call('INCR', key)
+if count == 1 then redis.call('PEXPIREAT', key, ARGV[3]) end
+return {tostring(count)}
+`,
+  // ARGV: prefix, ids...
+  tavrellStates: `${LUA_HEAD}
+local states = {}
+for i = 2, #ARGV do states[i - 1] = stateOf(ARGV[i]) or 'unknown' end
+return states
+`,
+} as const;
+
+type Reply = string[];
+type ScriptClient = Redis & Record<keyof typeof SCRIPTS, (...args: (string | number)[]) => Promise<Reply>>;
+
+/** Reconnects quickly and never queues: a command while Redis is away fails at once, and none waits past the timeout. */
+const CLIENT_OPTIONS: RedisOptions = {
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  commandTimeout: COMMAND_TIMEOUT_MS,
+  connectTimeout: COMMAND_TIMEOUT_MS,
+  retryStrategy: (attempt) => Math.min(100 * attempt, MAX_RECONNECT_DELAY_MS),
+  enableAutoPipelining: true,
+};
+
+/** The address without its credentials, for saying where the state is. */
+export function describeRedisUrl(url: string): string {
+  const address = parseRedisUrl(url);
+  address.username = '';
+  address.password = '';
+  return address.toString();
+}
+
+function parseRedisUrl(url: string): URL {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    // Never the text itself: it may hold a password.
+    throw new Error('The Redis address is not a URL (redis://[user:password@]host:port[/db])');
+  }
+  if (address.protocol !== 'redis:' && address.protocol !== 'rediss:') {
+    throw new Error('The Redis address must start with redis:// or rediss://');
+  }
+  return address;
+}
+
+const LOST = new Set(['StoreUnavailable', 'MaxRetriesPerRequestError', 'AbortError', 'ParserError']);
+const LOST_MESSAGES = /Command timed out|enableOfflineQueue|Connection is closed|Stream isn't writeable/;
+/** Replies of a Redis that cannot serve now (loading, out of memory, a replica, the password refused); any other is a fault here. */
+const UNSERVING = /^(LOADING|BUSY|OOM|MASTERDOWN|READONLY|NOAUTH|WRONGPASS|CLUSTERDOWN|TRYAGAIN)\b/;
+
+/** Whether an error means that Redis could not be reached or could not serve. */
+function unreachable(error: unknown, client: Redis): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'ReplyError') return UNSERVING.test(error.message);
+  return LOST.has(error.name) || LOST_MESSAGES.test(error.message) || client.status !== 'ready';
+}
+
+export async function redisState(options: RedisStateOptions): Promise<SharedState> {
+  parseRedisUrl(options.url);
+  const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX;
+  const client = new Redis(options.url, CLIENT_OPTIONS) as ScriptClient;
+  for (const [name, lua] of Object.entries(SCRIPTS)) client.defineCommand(name, { numberOfKeys: 0, lua });
+  // The subscriber queues its subscription until connected, and ioredis renews it after every reconnect.
+  const subscriber = client.duplicate({ enableOfflineQueue: true, commandTimeout: undefined });
+
+  const reachability = new Set<(reachable: boolean) => void>();
+  let reachable = false;
+  const setReachable = (now: boolean) => {
+    if (now === reachable) return;
+    reachable = now;
+    for (const listener of reachability) listener(now);
+  };
+  client.on('ready', () => setReachable(true));
+  // Without a listener an unreachable Redis would end the process.
+  client.on('error', () => setReachable(false));
+  client.on('close', () => setReachable(false));
+  subscriber.on('error', () => {});
+
+  const sessions = new RedisSessions(client, prefix, options);
+  const pairing = redisPairing(client, prefix);
+  const channel = `${prefix}ended`;
+  subscriber.on('message', (from: string, message: string) => {
+    if (from !== channel) return;
+    const [id, end] = message.split(' ');
+    if (end === 'finished' || end === 'expired') sessions.ended(id, end);
+  });
+  // What was said while the subscriber was away is caught by the next check; make it now.
+  subscriber.on('ready', () => void sessions.checkSockets());
+  void subscriber.subscribe(channel).catch(() => {});
+  const checker = setInterval(() => void sessions.checkSockets(), SOCKET_CHECK_MS);
+  unref(checker);
+
+  await Promise.race([
+    new Promise((resolve) => client.once('ready', resolve)),
+    new Promise((resolve) => unref(setTimeout(resolve, START_WAIT_MS))),
+  ]);
+
+  return {
+    kind: 'redis',
+    sessions,
+    pairing,
+    rateLimitStore: { redis: client, nameSpace: `${prefix}rate:` },
+    isFault: (error) => unreachable(error, client),
+    onReachable(listener) {
+      reachability.add(listener);
+      if (!reachable) listener(false);
+    },
+    async close() {
+      // Letting go is no outage.
+      reachability.clear();
+      clearInterval(checker);
+      // The sessions live on in Redis for the other instances; only this one's connections go.
+      subscriber.disconnect();
+      client.disconnect();
+    },
+  };
+}
+
+interface Watched {
+  listeners: Set<(end: SessionEnd) => void>;
+  end?: SessionEnd;
+}
+
+class RedisSessions implements SessionStore {
+  private readonly ttlMs: number;
+  private readonly keepMs: number;
+  private readonly maxLive: number;
+  /** Sessions of this instance's sockets. */
+  private readonly watched = new Map<string, Watched>();
+  private checking = false;
+
+  constructor(
+    private readonly client: ScriptClient,
+    private readonly prefix: string,
+    options: RedisStateOptions,
+  ) {
+    this.ttlMs = options.ttlMs;
+    this.keepMs = retentionOf(options.ttlMs);
+    this.maxLive = options.maxLiveSessions ?? 1000;
+  }
+
+  async create(client?: string, clientShare = Infinity, deviceId?: string): Promise<Opened> {
+    const token = newSessionToken();
+    const id = randomUUID();
+    const share = Number.isFinite(clientShare) ? clientShare : -1;
+    const [outcome, expiresAt] = await this.run(() =>
+      this.client.tavrellOpen(this.prefix, id, hexDigest(token), client ?? '', this.ttlMs, this.keepMs, this.maxLive, share, deviceId ?? ''),
+    );
+    if (outcome === 'too_many_sessions' || outcome === 'too_many_client_sessions') return { refused: outcome };
+    return { session: { id, client, deviceId }, token, expiresAt: Number(expiresAt) };
+  }
+
+  async checkLive(token: string | undefined): Promise<TokenCheck> {
+    if (!token) return refusal('missing_token');
+    const [outcome, id, client, deviceId] = await this.run(() => this.client.tavrellCheck(this.prefix, hexDigest(token)));
+    if (outcome !== 'ok') return refused(outcome);
+    return { ok: true, session: session(id, client, deviceId) };
+  }
+
+  async heartbeat(id: string, token: string | undefined): Promise<Renewed> {
+    if (!token) return refusal('missing_token');
+    const [outcome, client, expiresAt, deviceId] = await this.run(() =>
+      this.client.tavrellHeartbeat(this.prefix, hexDigest(token), id, this.ttlMs, this.keepMs),
+    );
+    if (outcome !== 'ok') return refused(outcome);
+    return { ok: true, session: session(id, client, deviceId), expiresAt: Number(expiresAt) };
+  }
+
+  async finish(id: string, token: string | undefined): Promise<TokenCheck> {
+    if (!token) return refusal('missing_token');
+    const [outcome, client, deviceId] = await this.run(() => this.client.tavrellFinish(this.prefix, hexDigest(token), id, this.keepMs));
+    if (outcome !== 'ok') return refused(outcome);
+    // Its sockets here close at once; the others hear it on the channel.
+    this.ended(id, 'finished');
+    return { ok: true, session: session(id, client, deviceId) };
+  }
+
+  async finishDevice(deviceId: string): Promise<void> {
+    const finished = await this.run(() => this.client.tavrellFinishDevice(this.prefix, deviceId, this.keepMs));
+    for (const id of finished) this.ended(id, 'finished');
+  }
+
+  stillLive(id: string): boolean {
+    return this.watched.get(id)?.end === undefined;
+  }
+
+  watch(id: string, listener: (end: SessionEnd) => void): () => void {
+    let watched = this.watched.get(id);
+    if (!watched) {
+      watched = { listeners: new Set() };
+      this.watched.set(id, watched);
+    }
+    if (watched.end) {
+      listener(watched.end);
+    } else {
+      watched.listeners.add(listener);
+    }
+    const entry = watched;
+    return () => {
+      entry.listeners.delete(listener);
+      if (entry.listeners.size === 0 && this.watched.get(id) === entry) this.watched.delete(id);
+    };
+  }
+
+  async sweep(): Promise<void> {
+    await this.checkSockets();
+  }
+
+  /** The session ended: its sockets on this instance close. */
+  ended(id: string, end: SessionEnd): void {
+    const watched = this.watched.get(id);
+    if (!watched || watched.end) return;
+    watched.end = end;
+    const listeners = [...watched.listeners];
+    // Kept (for stillLive) until its sockets let go of it.
+    watched.listeners.clear();
+    for (const listener of listeners) listener(end);
+  }
+
+  /** Ends the sockets whose sessions lapsed or ended where this instance did not hear it. */
+  async checkSockets(): Promise<void> {
+    const ids = [...this.watched].filter(([, watched]) => !watched.end).map(([id]) => id);
+    if (this.checking || ids.length === 0 || this.client.status !== 'ready') return;
+    this.checking = true;
+    try {
+      for (let start = 0; start < ids.length; start += CHECK_BATCH) {
+        const batch = ids.slice(start, start + CHECK_BATCH);
+        const states = await this.client.tavrellStates(this.prefix, ...batch);
+        batch.forEach((id, index) => {
+          const state = states[index];
+          if (state === 'finished') this.ended(id, 'finished');
+          else if (state !== 'live') this.ended(id, 'expired');
+        });
+      }
+    } catch {
+      // Redis is away: the sockets carry on, and the next check tries again.
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private run(command: () => Promise<Reply>): Promise<Reply> {
+    return guarded(this.client, command);
+  }
+}
+
+/** The command's answer; when Redis cannot serve, a StoreUnavailable (503), and any other failure as it is. */
+async function guarded<T>(client: Redis, command: () => Promise<T>): Promise<T> {
+  try {
+    return await command();
+  } catch (error) {
+    throw unreachable(error, client) ? new StoreUnavailable(error) : error;
+  }
+}
+
+/** Pairing codes (kept until they lapse) and paired devices, for every instance alike. */
+function redisPairing(client: ScriptClient, prefix: string): PairingState {
+  const key = (name: string) => `${prefix}pairing:${name}`;
+  const run = <T>(command: () => Promise<T>) => guarded(client, command);
+  const device = (fields: Record<string, string>): DeviceRecord | undefined => {
+    if (!fields.id || !fields.digest) return undefined;
+    const record: DeviceRecord = { id: fields.id, name: fields.name ?? '', digest: fields.digest, createdAt: Number(fields.createdAt) };
+    if (fields.lastUsedAt) record.lastUsedAt = Number(fields.lastUsedAt);
+    return record;
+  };
+  return {
+    async putCode(digest, expiresAt) {
+      await run(() => client.set(key(`code:${digest}`), String(expiresAt), 'PXAT', expiresAt));
+    },
+    async codeExpiry(digest) {
+      const expiresAt = await run(() => client.get(key(`code:${digest}`)));
+      return expiresAt === null ? undefined : Number(expiresAt);
+    },
+    async putDevice(record) {
+      await run(() =>
+        client
+          .multi()
+          .hset(key(`device:${record.id}`), Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)))
+          .set(key(`device-digest:${record.digest}`), record.id)
+          .zadd(key('devices'), record.createdAt, record.id)
+          .exec(),
+      );
+    },
+    async deviceByDigest(digest) {
+      const id = await run(() => client.get(key(`device-digest:${digest}`)));
+      return id === null ? undefined : device(await run(() => client.hgetall(key(`device:${id}`))));
+    },
+    async listDevices() {
+      const ids = await run(() => client.zrange(key('devices'), 0, -1));
+      const records = await run(() => Promise.all(ids.map((id) => client.hgetall(key(`device:${id}`)))));
+      return records.map(device).filter((record): record is DeviceRecord => record !== undefined);
+    },
+    async touchDevice(id, at) {
+      await run(() => client.tavrellTouchDevice(prefix, id, at));
+    },
+    async revokeDevice(id) {
+      const [outcome] = await run(() => client.tavrellRevokeDevice(prefix, id));
+      return outcome === 'ok';
+    },
+    async countUp(name, expiresAt) {
+      const [count] = await run(() => client.tavrellCountUp(prefix, name, expiresAt));
+      return Number(count);
+    },
+    // The connection is the shared state's, closed with it.
+    async close() {},
+  };
+}
+
+function session(id: string, client: string, deviceId: string): Session {
+  return { id, client: client || undefined, deviceId: deviceId || undefined };
+}
+
+function hexDigest(token: string): string {
+  return digestOf(token).toString('hex');
+}
+
+function refused(code: string | undefined) {
+  return refusal(code !== undefined && isRefusalCode(code) ? code : 'invalid_token');
+}
