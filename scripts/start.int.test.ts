@@ -10,8 +10,11 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { Redis } from 'ioredis';
+
 import { CERT_FILE, KEY_FILE, localCertificate } from '../server/certificate';
 import type { RunningService } from '../server/main';
+import { startRedis } from '../server/testRedis';
 import { httpsPortFrom, loadEnvironment, networkFrom, serve } from './start';
 
 let dir: string;
@@ -132,6 +135,28 @@ describe('the running service', () => {
     const paired = await claim(`http://127.0.0.1:${service.port}/translator-api`, code);
     expect(paired.status).toBe(201);
     expect(readFileSync(path.join(dataDir, 'pairing.json'), 'utf8')).not.toContain(code);
+  });
+
+  test('with TAVRELL_REDIS_URL it keeps its state in that Redis and says so, never with the password', async () => {
+    const password = 'start-test-redis-password';
+    const redis = await startRedis({ password });
+    try {
+      service = await serve({ args: [], env: asEnv({ ...env(), TAVRELL_REDIS_URL: redis.url, TAVRELL_REDIS_PREFIX: 'start-test:' }), token, webRoot: dir });
+      const output = printed.join('\n');
+      expect(output).toContain(`shared state: in Redis at redis://127.0.0.1:${redis.port}, keys under "start-test:"`);
+      expect(output).not.toContain(password);
+      // The code it printed was issued through Redis.
+      const inspector = new Redis(redis.url);
+      try {
+        expect(await inspector.keys('start-test:pairing:code:*')).toHaveLength(1);
+      } finally {
+        inspector.disconnect();
+      }
+    } finally {
+      await service?.close();
+      service = undefined;
+      await redis.close();
+    }
   });
 
   test('on the network, serves HTTPS with the kept certificate whose fingerprint it prints, sockets included', async () => {

@@ -81,6 +81,25 @@ describe("each caller's share", () => {
     expect((await call(target, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
   });
 
+  test('behind a trusted load balancer each forwarded client has its own share, and the balancer is not held to one', async () => {
+    const trusted = await serve({ trustProxy: ['127.0.0.1'], clientLimits: { sessions: 1, connections: 2 } });
+    const open = (client: string) => call(trusted, '/v1/sessions', { token: trusted.accessToken, headers: { 'x-forwarded-for': client } });
+    expect((await open('203.0.113.7')).status).toBe(200);
+    expectRefusal(await open('203.0.113.7'), 429, 'too_many_client_sessions');
+    expect((await open('203.0.113.8')).status).toBe(200);
+    const port = Number(new URL(trusted.origin).port);
+    const held = [0, 1, 2].map(() => net.connect(port, '127.0.0.1'));
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    expect((await open('203.0.113.9')).status).toBe(200);
+    held.forEach((socket) => socket.destroy());
+
+    // From anyone else the header counts for nothing.
+    const untrusted = await serve({ clientLimits: { sessions: 1 } });
+    const forged = (client: string) => call(untrusted, '/v1/sessions', { token: untrusted.accessToken, headers: { 'x-forwarded-for': client } });
+    expect((await forged('203.0.113.7')).status).toBe(200);
+    expectRefusal(await forged('203.0.113.8'), 429, 'too_many_client_sessions');
+  });
+
   test('translations are rate-limited per usage session; the engine learns who asks', async () => {
     const callers: (string | undefined)[] = [];
     const target = await serve({

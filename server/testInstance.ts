@@ -1,0 +1,82 @@
+// One service instance in a process of its own, for the tests and the scale
+// benchmark of several instances on one Redis: deterministic engines, no log,
+// killed for real when a test wants an instance to die.
+import { fork } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+
+import { API_PREFIX, buildServer, type ServerOptions } from './app';
+import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
+
+export type InstanceOptions = Pick<
+  ServerOptions,
+  'accessToken' | 'redisUrl' | 'redisPrefix' | 'sessionTtlMs' | 'clientLimits' | 'maxSessions' | 'maxRealtimeSockets'
+>;
+
+export interface Instance {
+  origin: string;
+  apiUrl: string;
+  port: number;
+  pid: number;
+  /** SIGKILL: the instance dies without closing anything. */
+  kill(): Promise<void>;
+  /** SIGTERM: the service's own shutdown. */
+  close(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 30_000;
+
+export function startInstance(options: InstanceOptions): Promise<Instance> {
+  const child = fork(__filename, ['--instance'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, TAVRELL_TEST_INSTANCE: JSON.stringify(options) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The service instance did not start in time'));
+    }, START_TIMEOUT_MS);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service instance exited before it listened (${code})`));
+    });
+    child.once('message', (message: { port?: number; error?: string }) => {
+      clearTimeout(timer);
+      if (!message.port) {
+        reject(new Error(`The service instance did not start: ${message.error}`));
+        return;
+      }
+      const origin = `http://127.0.0.1:${message.port}`;
+      resolve({
+        origin,
+        apiUrl: `${origin}${API_PREFIX}`,
+        port: message.port,
+        pid: child.pid!,
+        kill: () => stop('SIGKILL'),
+        close: () => stop('SIGTERM'),
+      });
+    });
+  });
+}
+
+async function serveInstance(): Promise<void> {
+  const options = JSON.parse(process.env.TAVRELL_TEST_INSTANCE ?? '{}') as InstanceOptions;
+  try {
+    const app = await buildServer({ ...options, transcriber: createScriptedTranscriber(), translator: createEchoTranslator() });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+    // A test runner that dies leaves no instance behind.
+    process.on('disconnect', () => process.exit(0));
+    process.send?.({ port: (app.server.address() as AddressInfo).port });
+  } catch (error) {
+    process.send?.({ error: (error as Error).message });
+    process.exit(1);
+  }
+}
+
+if (process.argv.includes('--instance')) void serveInstance();
