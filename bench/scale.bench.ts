@@ -1,13 +1,14 @@
 // Several instances on one Redis: usage sessions opened per second and the
 // heartbeat's p99, with one instance in memory, one on Redis and two on the
-// same Redis, each instance a process of its own (so two really use two
-// cores) and the load from client processes of their own, so that the
-// measuring side is not what limits the figure. The load goes straight to the
-// instances in turn, as a round-robin balancer would send it.
+// same Redis (and, for the machine's own gain, two that share nothing). Each
+// instance is a process of its own (so two really use two cores) and the load
+// comes from client processes of their own, so that the measuring side is not
+// what limits the figure; it goes to the instances in turn, as a round-robin
+// balancer would send it.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 
-import { type InstanceOptions, startInstance } from '../server/testInstance';
+import { type Instance, type InstanceOptions, startInstance } from '../server/testInstance';
 import { startRedis } from '../server/testRedis';
 import { emit } from './lib/timing';
 
@@ -135,43 +136,50 @@ async function heartbeatP99(ports: number[]): Promise<number> {
   return p99(beats.latencies ?? []);
 }
 
-async function main(): Promise<void> {
-  const [memory] = [await startInstance(instanceOptions())];
-  let memoryRate: number;
-  let memoryP99: number;
-  try {
-    await openedPerSecond([memory.port]);
-    memoryRate = await openedPerSecond([memory.port]);
-    memoryP99 = await heartbeatP99([memory.port]);
-  } finally {
-    await memory.kill();
+/** Sessions opened per second through the first instance alone and through both, alternated so that a change in the machine's other load touches both alike. */
+async function oneAndTwo(pair: Instance[]): Promise<{ one: number; two: number }> {
+  const one = [pair[0].port];
+  const both = pair.map((instance) => instance.port);
+  // Warm-up: JIT, connections and scripts on both.
+  await openedPerSecond(both);
+  const rates = { one: [] as number[], two: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    rates.one.push(await openedPerSecond(one));
+    rates.two.push(await openedPerSecond(both));
   }
-  emit(`one instance, in memory: ${memoryRate.toFixed(0)} usage sessions opened per second, heartbeat p99 ${memoryP99.toFixed(2)} ms (at ${HEARTBEAT_RATE}/s)`);
+  return { one: median(rates.one), two: median(rates.two) };
+}
+
+async function withPair<T>(redisUrl: string | undefined, run: (pair: Instance[]) => Promise<T>): Promise<T> {
+  const pair = await Promise.all([startInstance(instanceOptions(redisUrl)), startInstance(instanceOptions(redisUrl))]);
+  try {
+    return await run(pair);
+  } finally {
+    await Promise.all(pair.map((instance) => instance.kill()));
+  }
+}
+
+async function main(): Promise<void> {
+  // In memory each instance has sessions of its own: what two processes gain on this machine with nothing shared.
+  const memory = await withPair(undefined, async (pair) => ({ ...(await oneAndTwo(pair)), p99: await heartbeatP99([pair[0].port]) }));
+  emit(`one instance, in memory: ${memory.one.toFixed(0)} usage sessions opened per second (median of ${ROUNDS}), heartbeat p99 ${memory.p99.toFixed(2)} ms (at ${HEARTBEAT_RATE}/s)`);
+  emit(`two instances, each in its own memory (nothing shared: the machine's own gain): ${(memory.two / memory.one).toFixed(2)}x one`);
 
   const redis = await startRedis();
-  const pair = await Promise.all([startInstance(instanceOptions(redis.url)), startInstance(instanceOptions(redis.url))]);
   try {
-    const one = [pair[0].port];
-    const both = pair.map((instance) => instance.port);
-    // Warm-up: JIT, connections and scripts on both.
-    await openedPerSecond(both);
-    // Alternated, so that a change in the machine's other load touches both alike.
-    const rates = { one: [] as number[], two: [] as number[] };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      rates.one.push(await openedPerSecond(one));
-      rates.two.push(await openedPerSecond(both));
-    }
-    const p99s = { one: await heartbeatP99(one), two: await heartbeatP99(both) };
-    for (const [name, key] of [['one instance on Redis', 'one'], ['two instances on one Redis', 'two']] as const) {
-      emit(`${name}: ${median(rates[key]).toFixed(0)} usage sessions opened per second (median of ${ROUNDS}), heartbeat p99 ${p99s[key].toFixed(2)} ms (at ${HEARTBEAT_RATE}/s)`);
-    }
-    const scale = median(rates.two) / median(rates.one);
+    const shared = await withPair(redis.url, async (pair) => ({
+      ...(await oneAndTwo(pair)),
+      p99One: await heartbeatP99([pair[0].port]),
+      p99Two: await heartbeatP99(pair.map((instance) => instance.port)),
+    }));
+    emit(`one instance on Redis: ${shared.one.toFixed(0)} usage sessions opened per second (median of ${ROUNDS}), heartbeat p99 ${shared.p99One.toFixed(2)} ms (at ${HEARTBEAT_RATE}/s)`);
+    emit(`two instances on one Redis: ${shared.two.toFixed(0)} usage sessions opened per second (median of ${ROUNDS}), heartbeat p99 ${shared.p99Two.toFixed(2)} ms (at ${HEARTBEAT_RATE}/s)`);
+    const scale = shared.two / shared.one;
     emit(`usage sessions opened per second, two instances on one Redis: ${scale.toFixed(2)}x one instance (target >= 1.7x: ${scale >= 1.7 ? 'met' : 'MISSED'})`);
-    const added = Math.max(p99s.one, p99s.two) - memoryP99;
+    const added = Math.max(shared.p99One, shared.p99Two) - memory.p99;
     emit(`heartbeat p99 added by Redis: ${added.toFixed(2)} ms over in memory (target <= 5 ms: ${added <= 5 ? 'met' : 'MISSED'})`);
     if (scale < 1.7 || added > 5) process.exitCode = 1;
   } finally {
-    await Promise.all(pair.map((instance) => instance.kill()));
     await redis.close();
   }
 }
