@@ -99,7 +99,6 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     tavrellSessions: SessionStore;
-    tavrellState: SharedState;
   }
   interface FastifyRequest {
     tavrellSession: Session | null;
@@ -151,7 +150,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
   });
   app.decorate('tavrellSessions', sessions);
-  app.decorate('tavrellState', state);
   reportStore(app, state);
   if (!options.pairingState) app.addHook('onClose', async () => pairing.close());
   app.decorateRequest('tavrellSession', null);
