@@ -1,11 +1,13 @@
 // The service under load and hostile clients, over loopback, with the service
 // in a child process so that its memory is its own: how many append-only
 // sockets it holds with commit→committed p99 under 50 ms, what real-time
-// sockets wait while another client floods 1 MiB frames, what a short
+// sockets wait while another client floods frames at the cap, what a short
 // translation waits while another caller floods (against alone), what a
 // client that stops reading costs in memory, how many slow-body connections
 // it still holds after its request timeout, and how long shutdown takes with
-// a keep-alive request in flight.
+// a keep-alive request in flight; and what another client's commits and short
+// translations wait (p99) while one client floods its socket with large
+// frames, tiny frames, unknown types or commits, against its quiet figure.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,20 +19,28 @@ import { API_PREFIX, buildServer, type ServerOptions } from '../server/app';
 import { createEngines } from '../server/engines';
 import { createEchoTranslator } from '../server/engines/deterministic';
 import type { Transcriber } from '../server/engines/types';
+import { MAX_FRAME_BYTES } from '../server/realtime';
 import { emit, median, now, report } from './lib/timing';
 
 const ACCESS_TOKEN = 'bench-service-access-token';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const STEPS = (process.env.BENCH_SERVICE_STEPS ?? '1,100,200,500,1000').split(',').map(Number);
 const FRAME_MS = 100;
+/** Audio whose append frame, Base64 with its JSON around it, is just under the frame cap. */
+const BIG_AUDIO_BYTES = Math.floor((MAX_FRAME_BYTES - 64) / 4) * 3;
 /** Long sentences the flooding caller sends at once. */
 const FLOOD = Number(process.env.BENCH_SERVICE_FLOOD ?? 500);
 const UNREAD_FRAMES = 300_000;
 const SLOW_CONNECTIONS = 1000;
-/** Which figures to measure (all by default): sockets, frames, unread, slow, flood, shutdown. */
-const PARTS = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sockets,frames,unread,slow,flood,shutdown').split(','));
+/** Which figures to measure (all by default): sockets, frames, unread, slow, flood, neighbour, shutdown. */
+const PARTS = new Set((process.env.BENCH_SERVICE_PARTS ?? 'sockets,frames,unread,slow,flood,neighbour,shutdown').split(','));
+/** How long each phase of the neighbour measurement lasts. */
+const NEIGHBOUR_MS = Number(process.env.BENCH_SERVICE_NEIGHBOUR_MS ?? 8000);
+/** The flooding client's own loopback address, so that the neighbour is another client. */
+const FLOODER_ADDRESS = '127.0.0.2';
 
-type ChildConfig = { translator: 'apertium' | 'echo'; translateDelayMs?: number };
+/** `ownLimits`: the service's per-client limits as they ship, instead of one loopback client holding what the whole service holds. */
+type ChildConfig = { translator: 'apertium' | 'echo'; translateDelayMs?: number; ownLimits?: boolean };
 type ChildReply = { port?: number; rss?: number; closeMs?: number; translator?: string };
 
 /** Takes no decoder: the sockets measured here only append and commit. */
@@ -50,7 +60,12 @@ async function serveChild() {
     sessionTtlMs: 600_000,
     maxRealtimeSockets: 1100,
     // Every client here is one loopback address: it may hold what the whole service holds.
-    clientLimits: { sessions: 1100, sessionsPerMinute: 100_000, connections: 4000 },
+    ...(config.ownLimits
+      ? {}
+      : {
+          clientLimits: { sessions: 1100, sessionsPerMinute: 100_000, connections: 4000 },
+          messageLimits: { client: { perSecond: 1_000_000, burst: 1_000_000 } },
+        }),
   } as ServerOptions;
   const app = await buildServer(options);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -121,9 +136,9 @@ async function finishSession(api: string, session: { sessionId: string; sessionT
   }).catch(() => undefined);
 }
 
-function openSocket(api: string, token: string): Promise<WebSocket> {
+function openSocket(api: string, token: string, localAddress?: string): Promise<WebSocket> {
   const url = `${api.replace(/^http/, 'ws')}/v1/realtime?source=en&input=microphone&captionMode=balanced&micProcessing=conference`;
-  const ws = new WebSocket(url, { headers: { authorization: `Bearer ${token}` } });
+  const ws = new WebSocket(url, { headers: { authorization: `Bearer ${token}` }, localAddress });
   return new Promise((resolve, reject) => {
     ws.once('message', () => resolve(ws));
     ws.once('error', reject);
@@ -136,12 +151,12 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 };
 
-/** One socket sending 1 MiB append frames as fast as the service takes them, until stopped. */
+/** One socket sending append frames at the cap as fast as the service takes them, until stopped. */
 async function frameFlood(child: Child) {
   const session = await openSession(child.api);
   const ws = await openSocket(child.api, session.sessionToken);
-  // Just under the frame cap: 1 MiB of Base64 text with its JSON around it.
-  const big = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(780_000, 1).toString('base64') });
+  // Just under the frame cap: Base64 text with its JSON around it.
+  const big = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') });
   const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
   let running = true;
   let frames = 0;
@@ -211,7 +226,7 @@ async function appendOnly(child: Child, count: number, during?: () => Promise<()
   return latencies;
 }
 
-/** Ten real-time sockets' commit→committed p50 while another client floods 1 MiB frames, against without. */
+/** Ten real-time sockets' commit→committed p50 while another client floods frames at the cap, against without. */
 async function framesUnderFlood(child: Child) {
   const alone = percentile(await appendOnly(child, 10), 50);
   let frames = 0;
@@ -220,7 +235,7 @@ async function framesUnderFlood(child: Child) {
     return async () => (frames = await stop());
   });
   report({
-    name: `commit→committed p50 of 10 real-time sockets while another sends 1 MiB frames (${frames} taken)`,
+    name: `commit→committed p50 of 10 real-time sockets while another sends frames at the cap (${frames} taken)`,
     value: percentile(flooded, 50),
     unit: 'ms',
     reference: { name: 'the same without the flood', value: alone },
@@ -354,6 +369,212 @@ async function shutdownInFlight() {
   child.process.kill('SIGKILL');
 }
 
+type FloodKind = 'bytes' | 'tiny' | 'unknown' | 'commits';
+type FloodConfig = { kind: FloodKind; api: string; token: string };
+type FloodReply = { frames: number; sockets: number; closes: Record<string, number> };
+
+/** What each flood sends, frame after frame, as fast as its socket takes them. */
+function floodFrames(kind: FloodKind): string[] {
+  switch (kind) {
+    case 'bytes':
+      // Just under the frame cap, with a commit now and then.
+      return [...Array<string>(49).fill(JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') })), JSON.stringify({ type: 'input_audio_buffer.commit' })];
+    case 'tiny':
+      return ['x'];
+    case 'unknown':
+      return [JSON.stringify({ type: 'tavrell.nothing' })];
+    case 'commits':
+      // The least audio a commit takes, then the commit: every one is engine work and two replies.
+      return [JSON.stringify({ type: 'input_audio_buffer.append', audio: 'AAA=' }), JSON.stringify({ type: 'input_audio_buffer.commit' })];
+  }
+}
+
+/**
+ * The flooding client, in a process of its own so that its sending never
+ * delays the neighbour's clock: one socket from its own address, reopened
+ * with the same session whenever the service closes it, reading and dropping
+ * every reply, until told to stop.
+ */
+async function floodChild() {
+  const config = JSON.parse(process.env.BENCH_SERVICE_FLOODER ?? '{}') as FloodConfig;
+  const frames = floodFrames(config.kind);
+  const big = config.kind === 'bytes';
+  let running = true;
+  let sent = 0;
+  let sockets = 0;
+  const closes: Record<string, number> = {};
+  let current: WebSocket | undefined;
+  process.on('message', (message) => {
+    if (message !== 'stop') return;
+    running = false;
+    current?.terminate();
+    process.send?.({ frames: sent, sockets, closes } satisfies FloodReply, () => process.exit(0));
+  });
+  while (running) {
+    const ws = await openSocket(config.api, config.token, FLOODER_ADDRESS).catch(() => undefined);
+    if (!ws) {
+      await sleep(20);
+      continue;
+    }
+    current = ws;
+    sockets += 1;
+    const closed = new Promise<void>((resolve) =>
+      ws.once('close', (code) => {
+        closes[code] = (closes[code] ?? 0) + 1;
+        resolve();
+      }),
+    );
+    let index = 0;
+    while (running && ws.readyState === ws.OPEN) {
+      if (ws.bufferedAmount < (big ? 4 : 1) * 2 ** 20) {
+        for (let i = 0; i < (big ? 1 : 500); i += 1) {
+          ws.send(frames[index]);
+          index = (index + 1) % frames.length;
+          sent += 1;
+        }
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.race([closed, sleep(1000)]);
+  }
+}
+
+function startFlood(kind: FloodKind, api: string, token: string) {
+  const child = fork(__filename, ['--flood'], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_SERVICE_FLOODER: JSON.stringify({ kind, api, token } satisfies FloodConfig) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return () =>
+    new Promise<FloodReply>((resolve) => {
+      child.once('message', (reply: FloodReply) => resolve(reply));
+      child.send('stop');
+    });
+}
+
+/**
+ * The neighbour: a client with a few real-time sockets, each appending 100 ms
+ * of audio and committing it every 100 ms, and one short translation after
+ * another. Each sample is kept with the phase it was taken in.
+ */
+async function neighbourClient(api: string) {
+  const SOCKETS = 4;
+  const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
+  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  const sessions = await Promise.all(Array.from({ length: SOCKETS }, () => openSession(api)));
+  const sockets = await Promise.all(sessions.map((s) => openSocket(api, s.sessionToken)));
+  let phase = '';
+  const commits = new Map<string, number[]>();
+  const translations = new Map<string, number[]>();
+  const failures = new Map<string, number>();
+  const keep = (into: Map<string, number[]>, label: string, ms: number) => {
+    if (label) into.set(label, [...(into.get(label) ?? []), ms]);
+  };
+  const timers = sockets.map((ws, index) => {
+    const sent: { at: number; phase: string }[] = [];
+    ws.on('message', (data) => {
+      if (!data.toString().includes('"input_audio_buffer.committed"')) return;
+      const sample = sent.shift();
+      if (sample) keep(commits, sample.phase, now() - sample.at);
+    });
+    return new Promise<ReturnType<typeof setInterval>>((resolve) =>
+      setTimeout(
+        () =>
+          resolve(
+            setInterval(() => {
+              ws.send(frame);
+              sent.push({ at: now(), phase });
+              ws.send(commit);
+            }, FRAME_MS),
+          ),
+        (index * FRAME_MS) / SOCKETS,
+      ),
+    );
+  });
+  let translating = true;
+  // A session of its own for each phase, so that the per-session translation rate never refuses the neighbour.
+  const translators = new Map<string, Promise<string>>();
+  const translatorOf = (label: string) => {
+    if (!translators.has(label)) translators.set(label, openSession(api).then((s) => s.sessionToken));
+    return translators.get(label)!;
+  };
+  const translator = (async () => {
+    while (translating) {
+      const label = phase;
+      const { ms, status } = await translate(api, await translatorOf(label), 'good morning');
+      if (status === 200) keep(translations, label, ms);
+      else if (label) failures.set(label, (failures.get(label) ?? 0) + 1);
+      await sleep(50);
+    }
+  })();
+  return {
+    setPhase: (label: string) => (phase = label),
+    figures: (label: string) => ({
+      commit: percentile(commits.get(label) ?? [], 99),
+      translation: percentile(translations.get(label) ?? [], 99),
+      samples: `${commits.get(label)?.length ?? 0}/${translations.get(label)?.length ?? 0}`,
+      failed: failures.get(label) ?? 0,
+    }),
+    async stop() {
+      translating = false;
+      (await Promise.all(timers)).forEach((timer) => clearInterval(timer));
+      await translator;
+      sockets.forEach((ws) => ws.close());
+      await Promise.all(sessions.map((s) => finishSession(api, s)));
+    },
+  };
+}
+
+const FLOODS: [FloodKind, string][] = [
+  ['bytes', 'frames at the cap'],
+  ['tiny', 'one-byte frames'],
+  ['unknown', 'frames of an unknown type'],
+  ['commits', 'a commit storm'],
+];
+
+/** Another client's commit→committed and short translation p99 under each flood, against its quiet figures. */
+async function neighbourUnderFloods(child: Child) {
+  const neighbour = await neighbourClient(child.api);
+  // Warm, so that the quiet figure is not the service's first seconds.
+  await sleep(3000);
+  neighbour.setPhase('quiet');
+  await sleep(NEIGHBOUR_MS);
+  neighbour.setPhase('');
+  const quiet = neighbour.figures('quiet');
+  emit(`neighbour quiet: commit→committed p99 ${quiet.commit.toFixed(2)} ms, translation p99 ${quiet.translation.toFixed(2)} ms (${quiet.samples} samples)`);
+  for (const [kind, what] of FLOODS) {
+    const flooder = await openSession(child.api);
+    const stop = startFlood(kind, child.api, flooder.sessionToken);
+    await sleep(300);
+    neighbour.setPhase(kind);
+    await sleep(NEIGHBOUR_MS);
+    neighbour.setPhase(`${kind} after`);
+    const flood = await stop();
+    await sleep(2000);
+    neighbour.setPhase('');
+    await finishSession(child.api, flooder);
+    const during = neighbour.figures(kind);
+    const after = neighbour.figures(`${kind} after`);
+    const closes = Object.entries(flood.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none';
+    const detail = `${flood.frames} frames sent over ${flood.sockets} socket(s), closes ${closes}; ${during.samples} samples, ${during.failed} translations failed; 2 s after: p99 ${after.commit.toFixed(1)}/${after.translation.toFixed(1)} ms`;
+    report({
+      name: `neighbour commit→committed p99 while another client sends ${what} (${detail})`,
+      value: during.commit,
+      unit: 'ms',
+      reference: { name: 'quiet', value: quiet.commit },
+      target: 2,
+    });
+    report({
+      name: `neighbour short translation p99 while another client sends ${what}`,
+      value: during.translation,
+      unit: 'ms',
+      reference: { name: 'quiet', value: quiet.translation },
+      target: 2,
+    });
+  }
+  await neighbour.stop();
+}
+
 async function main() {
   const sockets = await startChild({ translator: 'echo' });
   if (PARTS.has('sockets')) await socketsHeld(sockets);
@@ -361,6 +582,12 @@ async function main() {
   if (PARTS.has('unread')) await unreadReplies(sockets);
   if (PARTS.has('slow')) await slowBodies(sockets);
   await stopChild(sockets);
+
+  if (PARTS.has('neighbour')) {
+    const served = await startChild({ translator: 'echo', ownLimits: true });
+    await neighbourUnderFloods(served);
+    await stopChild(served);
+  }
 
   if (PARTS.has('flood')) {
     const translating = await startChild({ translator: 'apertium' });
@@ -395,6 +622,7 @@ async function socketsHeld(sockets: Child) {
 }
 
 if (process.argv.includes('--serve')) void serveChild();
+else if (process.argv.includes('--flood')) void floodChild();
 else
   main().then(
     () => process.exit(0),

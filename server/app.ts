@@ -13,7 +13,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { capabilitiesRoute } from './capabilitiesRoute';
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
-import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits, perClientCounts } from './limits';
+import {
+  CLIENT_LIMITS,
+  type ClientLimits,
+  DEFAULT_MAX_REALTIME_SOCKETS,
+  HTTP_LIMITS,
+  type HttpLimits,
+  type MessageLimits,
+  perClientCounts,
+} from './limits';
 import { type LoggerSetting, loggerOptions } from './logging';
 import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
@@ -28,7 +36,7 @@ import { createFilePairingState } from './state/pairingFile';
 import type { PairingState } from './state/pairingTypes';
 
 export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
-export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS } from './limits';
+export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, MESSAGE_LIMITS } from './limits';
 export { SOCKETS_PER_SESSION } from './realtimeRoute';
 
 export const API_PREFIX = '/translator-api';
@@ -79,6 +87,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** The API address a phone on the network reaches (…/translator-api), put in pairing links; default: the address a request came to. */
   publicApiUrl?: string | (() => string | undefined);
+  /** Messages a socket and a client may send, and the error events bad frames get (defaults in MESSAGE_LIMITS). */
+  messageLimits?: Partial<MessageLimits>;
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
   clientLimits?: Partial<ClientLimits>;
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
@@ -206,6 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         onAppend: options.onAppend,
         maxReplyBacklogBytes: options.maxReplyBacklogBytes,
         inboundRate: options.inboundRate,
+        messageLimits: options.messageLimits,
       });
       await capabilitiesRoute(api, { transcriber: options.transcriber, translator: options.translator });
     },

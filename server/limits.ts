@@ -45,6 +45,33 @@ export const HTTP_LIMITS: HttpLimits = {
   shutdownGraceMs: 5_000,
 };
 
+/** A burst, then so many a second. */
+export interface Rate {
+  perSecond: number;
+  burst: number;
+}
+
+/**
+ * Messages a realtime socket's client may send. The app sends about ten
+ * audio frames a second and a commit now and then; past a rate the socket is
+ * read no faster, and a socket whose own or whose client's messages go past
+ * the rate by a whole burst is closed with 1008.
+ */
+export interface MessageLimits {
+  /** Messages of one socket. */
+  socket: Rate;
+  /** Messages of all of one client's sockets together. */
+  client: Rate;
+  /** Error events answering one socket's bad frames; past them a bad frame gets none. */
+  errorReplies: Rate;
+}
+
+export const MESSAGE_LIMITS: MessageLimits = {
+  socket: { perSecond: 100, burst: 200 },
+  client: { perSecond: 3000, burst: 6000 },
+  errorReplies: { perSecond: 4, burst: 8 },
+};
+
 /** Sockets that hold a decoder, when the transcriber does not say how many the machine decodes at once. */
 export const DEFAULT_SPEECH_SOCKETS = 32;
 /** Realtime sockets open at once, all sessions together (one per session, so the session bound). */

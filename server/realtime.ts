@@ -6,14 +6,20 @@ import type { WebSocket } from 'ws';
 
 import { COMMIT_EMPTY_CODE, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
+import { type InboundRate, inboundGuard, tokenBucket, type TokenBucket } from './inbound';
+import { MESSAGE_LIMITS, type MessageLimits } from './limits';
 import type { Session, SessionStore } from './state/types';
 
 /** Signed 16-bit mono. */
 export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
 /** Audio held without a commit before appends are refused. */
 export const BUFFER_CAP_BYTES = 60 * BYTES_PER_SECOND;
-/** Frames larger than this close the socket with 1009 (enforced by ws). */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Frames larger than this close the socket with 1009 (enforced by ws): 2 s of
+ * audio as Base64, twenty of the app's frames. The service handles a frame in
+ * one go, so this also bounds how long one frame keeps every other client waiting.
+ */
+export const MAX_FRAME_BYTES = 128 * 1024;
 /** Replies waiting to be sent to a client that does not read them, at most; past it the socket closes with 1008. */
 export const MAX_REPLY_BACKLOG_BYTES = 1024 * 1024;
 /**
@@ -35,11 +41,7 @@ function strictBase64(text: string): Buffer | undefined {
   return bytes.toString('base64') === text ? bytes : undefined;
 }
 
-/** What one socket's client may send: a burst, then a rate. */
-export interface InboundRate {
-  bytesPerSecond: number;
-  burstBytes: number;
-}
+export type { InboundRate } from './inbound';
 
 /** What the service's options set for every socket alike. */
 export interface SocketSettings {
@@ -48,6 +50,7 @@ export interface SocketSettings {
   onAppend?: (sessionId: string) => void;
   maxReplyBacklogBytes?: number;
   inboundRate?: InboundRate;
+  messageLimits?: Partial<MessageLimits>;
 }
 
 export interface RealtimeContext extends SocketSettings {
@@ -58,6 +61,8 @@ export interface RealtimeContext extends SocketSettings {
   source: string;
   mode: string;
   log: FastifyBaseLogger;
+  /** The message bucket of the socket's client (peer address), shared by its sockets. */
+  clientMessages: TokenBucket;
 }
 
 type Outbound = { type: string } & Record<string, unknown>;
@@ -92,16 +97,33 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     }
     socket.send(JSON.stringify(message));
   };
-  /** Replies pile up unread: close, free what the socket held, and cut it if the close frame is not read either. */
+  /** Replies pile up unread: close. */
   const notReading = () => {
     log.warn({ sessionId: session.id, backlog: socket.bufferedAmount }, 'realtime client does not read its replies; closing');
-    socket.close(1008, 'replies not read');
+    closeAbusive('replies not read');
+  };
+  /** Close, read nothing more, free what the socket held, and cut it if the close frame is not read either. */
+  const closeAbusive = (reason: string) => {
+    socket.close(1008, reason);
+    socket.pause();
     shutdown();
     const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
     unref(cut);
     socket.once('close', () => clearTimeout(cut));
   };
-  const sendError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
+  const announceError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
+  // Bad frames get a few error events a second, so that a flood of them cannot flood the replies.
+  const limits: MessageLimits = { ...MESSAGE_LIMITS, ...ctx.messageLimits };
+  const errorReplies = tokenBucket(limits.errorReplies.perSecond, limits.errorReplies.burst);
+  let unanswered = 0;
+  const sendError = (code: string, message: string) => {
+    if (errorReplies.tryTake()) {
+      announceError(code, message);
+      return;
+    }
+    unanswered += 1;
+    if (unanswered === 1) log.warn({ sessionId: session.id, code }, 'realtime client sends bad frames faster than they are answered');
+  };
 
   /** An engine's refusal reaches the client as it is; any other failure only as a plain notice, its details in the log. */
   const reportFailure = (error: unknown, logText: string, message: string) => {
@@ -127,7 +149,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
 
   const onSessionEnd = (state: string) => {
-    if (state === 'expired') sendError('session_expired', 'The usage session has expired');
+    if (state === 'expired') announceError('session_expired', 'The usage session has expired');
     socket.close(state === 'expired' ? 1008 : 1000, state === 'expired' ? 'session expired' : 'session finished');
   };
   const unwatch = sessions.watch(session.id, onSessionEnd);
@@ -193,7 +215,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         const code = refusal?.code ?? 'transcriber_unavailable';
         const message = refusal?.message ?? 'The transcription engine could not start';
         log.warn({ code, engine: transcriber.name, reason: errorText(error) }, 'transcriber failed to open');
-        sendError(code, message);
+        announceError(code, message);
         socket.close(1011, 'transcriber unavailable');
       },
     );
@@ -268,9 +290,19 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     send({ type: 'tavrell.mode.updated', mode });
   };
 
-  const throttle = inboundThrottle(socket, ctx.inboundRate ?? INBOUND_RATE);
+  const guard = inboundGuard(socket, {
+    bytes: ctx.inboundRate ?? INBOUND_RATE,
+    messages: limits.socket,
+    clientMessages: ctx.clientMessages,
+    clientRate: limits.client,
+  });
   socket.on('message', (data, isBinary) => {
-    throttle(byteLength(data));
+    if (closed) return;
+    if (guard(byteLength(data)) === 'abusive') {
+      log.warn({ sessionId: session.id }, 'realtime client sends far more messages than it may; closing');
+      closeAbusive('too many messages');
+      return;
+    }
     try {
       onMessage(data, isBinary);
     } catch (error) {
@@ -332,25 +364,6 @@ export function engineRefusal(error: unknown): { code: string; message: string; 
     };
   }
   return undefined;
-}
-
-/** A token bucket over the bytes a socket receives: when it runs dry, reading pauses until it has refilled. */
-function inboundThrottle(socket: WebSocket, rate: InboundRate) {
-  let tokens = rate.burstBytes;
-  let last = Date.now();
-  let resumeTimer: ReturnType<typeof setTimeout> | undefined;
-  socket.once('close', () => clearTimeout(resumeTimer));
-  return (bytes: number) => {
-    const now = Date.now();
-    tokens = Math.min(rate.burstBytes, tokens + ((now - last) * rate.bytesPerSecond) / 1000);
-    last = now;
-    tokens -= bytes;
-    if (tokens >= 0 || socket.isPaused) return;
-    socket.pause();
-    resumeTimer = setTimeout(() => {
-      if (socket.readyState === socket.OPEN) socket.resume();
-    }, Math.ceil((-tokens * 1000) / rate.bytesPerSecond));
-  };
 }
 
 function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {

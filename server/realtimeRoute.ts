@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
 import type { Transcriber } from './engines/types';
-import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, perClientCounts, speechShare } from './limits';
+import { clientBuckets } from './inbound';
+import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, MESSAGE_LIMITS, perClientCounts, speechShare } from './limits';
 import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings, unref } from './realtime';
 import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken } from './sessions';
@@ -141,6 +142,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const { sessions, transcriber, maxSockets, limits, ...settings } = options;
   const speech = transcriber.capacity ?? DEFAULT_SPEECH_SOCKETS;
   const places = socketPlaces({ sockets: maxSockets, speech, speechPerClient: speechShare(speech, limits) });
+  const clientMessages = clientBuckets({ ...MESSAGE_LIMITS, ...settings.messageLimits }.client);
   const decodes = (source: unknown) => (transcriber.decodes ? transcriber.decodes(String(source)) : true);
   api.route<{ Querystring: { source: string; captionMode: string } }>({
     method: 'GET',
@@ -160,6 +162,8 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
       }
       request.log.info({ sessionId: session.id }, 'realtime socket opened');
       socket.on('close', (code) => request.log.info({ sessionId: session.id, code }, 'realtime socket closed'));
+      const client = clientMessages.join(request.ip);
+      socket.once('close', client.leave);
       handleRealtimeSocket({
         ...settings,
         socket,
@@ -169,6 +173,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         source: request.query.source,
         mode: request.query.captionMode,
         log: request.log,
+        clientMessages: client.bucket,
       });
     },
   });
