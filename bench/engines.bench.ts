@@ -140,8 +140,12 @@ async function main() {
         await final;
         return now() - committed;
       },
-      /** Sends audio in one frame and does not wait for anything. */
-      append: (pcm: Buffer) => ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.toString('base64') })),
+      /** Sends audio at once, in frames of a second (under the frame cap), and does not wait for anything. */
+      append: (pcm: Buffer) => {
+        for (let at = 0; at < pcm.length; at += 48000) {
+          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.subarray(at, at + 48000).toString('base64') }));
+        }
+      },
       close: () => ws.close(),
     };
   }

@@ -1,5 +1,5 @@
 // One realtime socket over loopback: item ids, commits, clears, modes and the refusal of bad frames.
-import { BUFFER_CAP_BYTES } from './realtime';
+import { BUFFER_CAP_BYTES, MAX_FRAME_BYTES } from './realtime';
 import { append, call, clock, closeServers, expectNoTokenLogged, readySocket, serve, TTL_MS } from './testPeers';
 import type { TestServer } from './testing';
 
@@ -113,9 +113,11 @@ describe('realtime protocol', () => {
     peer.ws.close();
   });
 
-  test('a frame over 1 MiB closes the socket with 1009; the service carries on', async () => {
+  test('a frame over 128 KiB closes the socket with 1009; the service carries on', async () => {
+    expect(MAX_FRAME_BYTES).toBe(128 * 1024);
     const { peer } = await readySocket(server);
-    peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: 'A'.repeat(1024 * 1024) }));
+    // Strict Base64 of whole samples: refused for its size alone.
+    peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: 'A'.repeat(MAX_FRAME_BYTES) }));
     expect((await peer.closed).code).toBe(1009);
     const again = await readySocket(server);
     again.peer.send({ type: 'tavrell.mode.update', mode: 'fast' });
@@ -126,31 +128,35 @@ describe('realtime protocol', () => {
   test('audio past 60 s without a commit is dropped with "buffer_full"', async () => {
     const silent = await serve({ transcripts: [''] });
     const { peer } = await readySocket(silent);
-    const tenSeconds = append(10_000);
-    for (let i = 0; i < BUFFER_CAP_BYTES / (10_000 * 48); i += 1) peer.send(tenSeconds);
+    const twoSeconds = append(2000);
+    for (let i = 0; i < BUFFER_CAP_BYTES / (2000 * 48); i += 1) peer.send(twoSeconds);
     peer.send(append(20));
     expect((await peer.next()).error.code).toBe('buffer_full');
     peer.send({ type: 'input_audio_buffer.commit' });
     expect((await peer.next()).type).toBe('input_audio_buffer.committed');
     expect((await peer.next()).transcript).toBe('');
-    peer.send(tenSeconds);
+    peer.send(twoSeconds);
     peer.send({ type: 'input_audio_buffer.commit' });
     expect((await peer.nextNonDelta()).type).toBe('input_audio_buffer.committed');
     peer.ws.close();
   });
 
   test('a client that stops reading is closed once its unread replies pass the bound, and the service lets go of it', async () => {
-    const target = await serve({ maxReplyBacklogBytes: 16 * 1024 });
+    const plenty = { perSecond: 1_000_000, burst: 1_000_000 };
+    const target = await serve({ maxReplyBacklogBytes: 16 * 1024, messageLimits: { socket: plenty, client: plenty } });
     const { peer } = await readySocket(target);
     const clients = target.app.websocketServer.clients;
     (peer.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    // Each frame is answered with an error event that the client never reads.
+    // Each frame is answered with a confirmation that the client never reads.
+    const update = JSON.stringify({ type: 'tavrell.mode.update', mode: 'fast' });
     let sent = 0;
     while (clients.size > 0 && sent < 400_000) {
-      for (let i = 0; i < 5000; i += 1) peer.ws.send('{}');
+      for (let i = 0; i < 5000; i += 1) peer.ws.send(update);
       sent += 5000;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    // Cut a second after its close, which it does not read either.
+    for (let i = 0; i < 40 && clients.size > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(clients.size).toBe(0);
     expect(target.logs.some((line) => line.includes('does not read its replies'))).toBe(true);
     peer.ws.terminate();

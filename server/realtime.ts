@@ -297,8 +297,10 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     clientRate: limits.client,
   });
   socket.on('message', (data, isBinary) => {
+    // Counted also while closing, so that what an abusive socket still sent stays owed by its client.
+    const verdict = guard(byteLength(data));
     if (closed) return;
-    if (guard(byteLength(data)) === 'abusive') {
+    if (verdict === 'abusive') {
       log.warn({ sessionId: session.id }, 'realtime client sends far more messages than it may; closing');
       closeAbusive('too many messages');
       return;
