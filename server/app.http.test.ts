@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { call, closeServers, expectNoTokenLogged, expectRefusal, serve, session } from './testPeers';
+import { call, closeServers, expectNoTokenLogged, expectRefusal, parseRaw, rawExchange, serve, session } from './testPeers';
 import type { TestServer } from './testing';
 
 let server: TestServer;
@@ -82,6 +82,30 @@ describe('the rest of the HTTP side', () => {
         expect((await response.json()).code).toBe('not_found');
       },
     );
+
+    // Sent raw: a client would tidy the dots away before sending.
+    test.each(['/../index.html', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fetc%2fpasswd', '/..\\index.html'])(
+      'GET %s, a path that climbs out of the web root, is a JSON 404',
+      async (route) => {
+        const reply = parseRaw((await rawExchange(site, `GET ${route} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)).reply);
+        expect(reply).toMatchObject({ status: 404, json: { error: expect.any(String), code: 'not_found' } });
+      },
+    );
+
+    test.each([`/${'a'.repeat(101)}`, `/settings/${'%41'.repeat(40)}`, `/download/${'a'.repeat(101)}`, `/${'a'.repeat(101)}.js`])(
+      'GET %s, a path segment over 100 characters, is 400 "bad_url", not the page',
+      async (route) => {
+        const response = await fetch(`${site.origin}${route}`);
+        expect(response.status).toBe(400);
+        expect(await response.json()).toEqual({ error: expect.any(String), code: 'bad_url' });
+      },
+    );
+
+    test('a path segment of 100 characters is still a page', async () => {
+      const response = await fetch(`${site.origin}/${'a'.repeat(100)}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('Tavrell');
+    });
   });
 });
 

@@ -201,6 +201,15 @@ describe('every refusal in the one form', () => {
 
   test.each([
     ['text/plain on translate', '/v1/translate', { 'content-type': 'text/plain' }, 'hello', 415, 'unsupported_media_type'],
+    [
+      'JSON in another character set',
+      '/v1/translate',
+      { 'content-type': 'application/json; charset=iso-8859-1' },
+      JSON.stringify(translateBody({ text: 'caf\u00e9' })),
+      415,
+      'unsupported_media_type',
+    ],
+    ['a path segment over 100 characters', `/v1/${'a'.repeat(101)}`, {}, undefined, 400, 'bad_url'],
     ['a 5000-character session id', `/v1/sessions/${'a'.repeat(5000)}/heartbeat`, {}, undefined, 400, 'bad_url'],
     ['a bad percent escape', '/v1/sessions/%zz/heartbeat', {}, undefined, 400, 'bad_url'],
   ])('%s', async (_name, route, headers, body, status, code) => {
@@ -210,7 +219,16 @@ describe('every refusal in the one form', () => {
     expect(JSON.stringify(reply.json)).not.toContain('aaaa');
   });
 
+  test.each(['application/json; charset=utf-8', 'application/json;charset="UTF-8"', 'application/json; charset=utf8'])(
+    'a body declared as %s is read',
+    async (type) => {
+      const reply = await call(server, '/v1/translate', { token, headers: { 'content-type': type }, body: translateBody() });
+      expect(reply.status).toBe(200);
+    },
+  );
+
   test.each([
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 400, 'bad_request'],
     ['headers over the limit', `GET /translator-api/v1/x HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
     [
       'Content-Length together with Transfer-Encoding',

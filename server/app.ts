@@ -28,6 +28,7 @@ import { pairingRoutes } from './pairingRoutes';
 import { type InboundRate, unref } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, refuse } from './replies';
+import { foreignCharset, requestChecks } from './requestChecks';
 import { digestOf, isBearerToken } from './sessions';
 import { memoryState } from './state/memory';
 import { redisState } from './state/redis';
@@ -165,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest('tavrellSession', null);
   alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);
+  requestChecks(app);
   jsonBodies(app);
   refusals(app, options.webRoot, state);
   if (options.corsOrigins && options.corsOrigins.length > 0) {
@@ -323,6 +325,10 @@ function jsonBodies(app: FastifyInstance) {
   const strictJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (foreignCharset(request.headers['content-type'])) {
+      done(new HttpError(415, 'unsupported_media_type', 'The body must be JSON in UTF-8'), undefined);
+      return;
+    }
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);

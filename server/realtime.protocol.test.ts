@@ -113,6 +113,12 @@ describe('realtime protocol', () => {
     peer.ws.close();
   });
 
+  test('a text frame that is not UTF-8 closes the socket with 1007', async () => {
+    const { peer } = await readySocket(server);
+    peer.ws.send(Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), { binary: false });
+    expect((await peer.closed).code).toBe(1007);
+  });
+
   test('a frame over 128 KiB closes the socket with 1009; the service carries on', async () => {
     expect(MAX_FRAME_BYTES).toBe(128 * 1024);
     const { peer } = await readySocket(server);
