@@ -68,7 +68,7 @@ export function clientBuckets(rate: Rate, clock: () => number = Date.now) {
       held.delete(client);
       return;
     }
-    const timer = setTimeout(() => dropWhenFull(client), Math.max(entry.bucket.waitMs(), (rate.burst * 1000) / rate.perSecond));
+    const timer = setTimeout(() => dropWhenFull(client), entry.bucket.waitMs() + Math.ceil((rate.burst * 1000) / rate.perSecond));
     (timer as { unref?: () => void }).unref?.();
   };
   return {
@@ -92,8 +92,6 @@ export function clientBuckets(rate: Rate, clock: () => number = Date.now) {
         },
       };
     },
-    /** Clients whose bucket is kept (tests). */
-    size: () => held.size,
   };
 }
 

@@ -62,7 +62,7 @@ export interface MessageLimits {
   socket: Rate;
   /** Messages of all of one client's sockets together. */
   client: Rate;
-  /** Error events answering one socket's bad frames; past them a bad frame gets none. */
+  /** Error events of one socket (not the one before a close); past them a bad frame gets none. */
   errorReplies: Rate;
 }
 

@@ -112,17 +112,19 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     socket.once('close', () => clearTimeout(cut));
   };
   const announceError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
-  // Bad frames get a few error events a second, so that a flood of them cannot flood the replies.
+  // A few error events a second at most, so that a flood of bad frames cannot flood the replies;
+  // only those that precede a close (announceError) always go out.
   const limits: MessageLimits = { ...MESSAGE_LIMITS, ...ctx.messageLimits };
   const errorReplies = tokenBucket(limits.errorReplies.perSecond, limits.errorReplies.burst);
-  let unanswered = 0;
+  let warnedUnanswered = false;
   const sendError = (code: string, message: string) => {
     if (errorReplies.tryTake()) {
       announceError(code, message);
       return;
     }
-    unanswered += 1;
-    if (unanswered === 1) log.warn({ sessionId: session.id, code }, 'realtime client sends bad frames faster than they are answered');
+    if (warnedUnanswered) return;
+    warnedUnanswered = true;
+    log.warn({ sessionId: session.id, code }, 'realtime client sends bad frames faster than they are answered');
   };
 
   /** An engine's refusal reaches the client as it is; any other failure only as a plain notice, its details in the log. */
