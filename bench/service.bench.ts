@@ -542,7 +542,8 @@ async function neighbourUnderFloods(child: Child) {
   neighbour.setPhase('');
   const quiet = neighbour.figures('quiet');
   emit(`neighbour quiet: commit→committed p99 ${quiet.commit.toFixed(2)} ms, translation p99 ${quiet.translation.toFixed(2)} ms (${quiet.samples} samples)`);
-  for (const [kind, what] of FLOODS) {
+  const only = process.env.BENCH_SERVICE_FLOODS?.split(',');
+  for (const [kind, what] of FLOODS.filter(([kind]) => !only || only.includes(kind))) {
     const flooder = await openSession(child.api);
     const stop = startFlood(kind, child.api, flooder.sessionToken);
     await sleep(300);
