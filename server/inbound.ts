@@ -17,8 +17,8 @@ export interface TokenBucket {
   take(count: number): number;
   /** Takes one token if the bucket holds one; never runs into debt. */
   tryTake(): boolean;
-  /** How long until nothing is owed. */
-  waitMs(): number;
+  /** How long until the bucket holds `level` tokens (default: until nothing is owed). */
+  waitMs(level?: number): number;
   /** Whether the bucket has refilled to its burst. */
   full(): boolean;
 }
@@ -43,9 +43,9 @@ export function tokenBucket(perSecond: number, burst: number, clock: () => numbe
       tokens -= 1;
       return true;
     },
-    waitMs() {
+    waitMs(level = 0) {
       refill();
-      return tokens >= 0 ? 0 : Math.ceil((-tokens * 1000) / perSecond);
+      return tokens >= level ? 0 : Math.ceil(((level - tokens) * 1000) / perSecond);
     },
     full() {
       refill();
@@ -72,6 +72,10 @@ export function clientBuckets(rate: Rate, clock: () => number = Date.now) {
     (timer as { unref?: () => void }).unref?.();
   };
   return {
+    /** How long until the client owes no more than a whole burst: till then its sockets are abusive. */
+    abusiveForMs(client: string): number {
+      return held.get(client)?.bucket.waitMs(-rate.burst) ?? 0;
+    },
     /** The client's bucket, held until `leave` is called. */
     join(client: string): { bucket: TokenBucket; leave(): void } {
       let entry = held.get(client);

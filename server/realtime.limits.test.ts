@@ -2,7 +2,7 @@
 // and per client, the few error events bad frames get, and the close of a
 // socket far past its rate, while another client is served.
 import type { Peer } from './testPeers';
-import { closeServers, expectNoTokenLogged, readySocket, serve } from './testPeers';
+import { closeServers, expectNoTokenLogged, readySocket, refusedHandshake, serve, session } from './testPeers';
 import type { TestServer } from './testing';
 
 afterAll(closeServers);
@@ -92,7 +92,7 @@ describe('messages a realtime client may send', () => {
     peer.ws.close();
   });
 
-  test("a client's sockets share its rate: past it they are read no faster, far past it each is closed with 1008, also a fresh one; another client is not", async () => {
+  test("a client's sockets share its rate: past it they are read no faster, far past it each is closed with 1008 and a new one refused; another client is not", async () => {
     const target = await serve({ messageLimits: { client: { perSecond: 5, burst: 20 } } });
     const first = await readySocket(target);
     const second = await readySocket(target);
@@ -110,10 +110,10 @@ describe('messages a realtime client may send', () => {
     const flooder = await readySocket(target);
     flood(flooder.peer, 'x', 2000);
     expect(await closedWithin(flooder.peer, 2000)).toEqual({ code: 1008, reason: 'too many messages' });
-    // Reconnecting does not start the client afresh.
-    const fresh = await readySocket(target);
-    fresh.peer.ws.send(update);
-    expect(await closedWithin(fresh.peer, 2000)).toEqual({ code: 1008, reason: 'too many messages' });
+    // Reconnecting does not start the client afresh: while it owes more than a burst, it gets no socket.
+    const fresh = await session(target);
+    const refused = await refusedHandshake(target, { authorization: `Bearer ${fresh.sessionToken}` });
+    expect(refused).toEqual({ status: 429, json: { error: expect.any(String), code: 'rate_limited' } });
     expect(await otherClientServed(target)).toBeLessThan(200);
     first.peer.ws.close();
     second.peer.ws.close();

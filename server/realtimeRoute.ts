@@ -154,7 +154,15 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
     // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
     onRequest: async (request, reply) => {
       const session = await liveSession(sessions, request, reply, realtimeToken(request));
-      if (!session || (request.ws && !places.reserve(request, reply, session, decodes(request.query.source)))) return reply;
+      if (!session) return reply;
+      if (!request.ws) return;
+      // A client closed for flooding does not start afresh on a new socket while it still owes.
+      const abusiveMs = clientMessages.abusiveForMs(request.ip);
+      if (abusiveMs > 0) {
+        reply.header('retry-after', String(Math.ceil(abusiveMs / 1000)));
+        return refuse(reply, 429, 'rate_limited', 'This client sent far more messages than it may; try again later');
+      }
+      if (!places.reserve(request, reply, session, decodes(request.query.source))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
     wsHandler: (socket, request) => {
