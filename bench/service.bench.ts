@@ -371,7 +371,7 @@ async function shutdownInFlight() {
 
 type FloodKind = 'bytes' | 'tiny' | 'unknown' | 'commits';
 type FloodConfig = { kind: FloodKind; api: string; token: string };
-type FloodReply = { frames: number; sockets: number; closes: Record<string, number> };
+type FloodReply = { frames: number; sockets: number; refused: number; closes: Record<string, number> };
 
 /** What each flood sends, frame after frame, as fast as its socket takes them. */
 function floodFrames(kind: FloodKind): string[] {
@@ -402,17 +402,19 @@ async function floodChild() {
   let running = true;
   let sent = 0;
   let sockets = 0;
+  let refused = 0;
   const closes: Record<string, number> = {};
   let current: WebSocket | undefined;
   process.on('message', (message) => {
     if (message !== 'stop') return;
     running = false;
     current?.terminate();
-    process.send?.({ frames: sent, sockets, closes } satisfies FloodReply, () => process.exit(0));
+    process.send?.({ frames: sent, sockets, refused, closes } satisfies FloodReply, () => process.exit(0));
   });
   while (running) {
     const ws = await openSocket(config.api, config.token, FLOODER_ADDRESS).catch(() => undefined);
     if (!ws) {
+      refused += 1;
       await sleep(20);
       continue;
     }
@@ -557,7 +559,7 @@ async function neighbourUnderFloods(child: Child) {
     const during = neighbour.figures(kind);
     const after = neighbour.figures(`${kind} after`);
     const closes = Object.entries(flood.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none';
-    const detail = `${flood.frames} frames sent over ${flood.sockets} socket(s), closes ${closes}; ${during.samples} samples, ${during.failed} translations failed; 2 s after: p99 ${after.commit.toFixed(1)}/${after.translation.toFixed(1)} ms`;
+    const detail = `${flood.frames} frames sent over ${flood.sockets} socket(s) (${flood.refused} handshakes refused), closes ${closes}; ${during.samples} samples, ${during.failed} translations failed; 2 s after: p99 ${after.commit.toFixed(1)}/${after.translation.toFixed(1)} ms`;
     report({
       name: `neighbour commit→committed p99 while another client sends ${what} (${detail})`,
       value: during.commit,
