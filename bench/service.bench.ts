@@ -434,8 +434,8 @@ async function floodChild() {
           index = (index + 1) % frames.length;
           sent += 1;
         }
-      }
-      await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+      } else await sleep(1);
     }
     await Promise.race([closed, sleep(1000)]);
   }
@@ -460,7 +460,7 @@ function startFlood(kind: FloodKind, api: string, token: string) {
  * another. Each sample is kept with the phase it was taken in.
  */
 async function neighbourClient(api: string) {
-  const SOCKETS = 4;
+  const SOCKETS = 8;
   const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
   const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
   const sessions = await Promise.all(Array.from({ length: SOCKETS }, () => openSession(api)));
@@ -534,18 +534,22 @@ const FLOODS: [FloodKind, string][] = [
   ['commits', 'a commit storm'],
 ];
 
-/** Another client's commit→committed and short translation p99 under each flood, against its quiet figures. */
+/**
+ * Another client's commit→committed and short translation p99 under each
+ * flood, against its quiet figures taken just before (the machine's own load
+ * drifts over a run).
+ */
 async function neighbourUnderFloods(child: Child) {
   const neighbour = await neighbourClient(child.api);
-  // Warm, so that the quiet figure is not the service's first seconds.
+  // Warm, so that no figure is the service's first seconds.
   await sleep(3000);
-  neighbour.setPhase('quiet');
-  await sleep(NEIGHBOUR_MS);
-  neighbour.setPhase('');
-  const quiet = neighbour.figures('quiet');
-  emit(`neighbour quiet: commit→committed p99 ${quiet.commit.toFixed(2)} ms, translation p99 ${quiet.translation.toFixed(2)} ms (${quiet.samples} samples)`);
   const only = process.env.BENCH_SERVICE_FLOODS?.split(',');
   for (const [kind, what] of FLOODS.filter(([kind]) => !only || only.includes(kind))) {
+    neighbour.setPhase(`${kind} quiet`);
+    await sleep(NEIGHBOUR_MS);
+    neighbour.setPhase('');
+    const quiet = neighbour.figures(`${kind} quiet`);
+    emit(`neighbour quiet before ${what}: commit→committed p99 ${quiet.commit.toFixed(2)} ms, translation p99 ${quiet.translation.toFixed(2)} ms (${quiet.samples} samples)`);
     const flooder = await openSession(child.api);
     const stop = startFlood(kind, child.api, flooder.sessionToken);
     await sleep(300);
