@@ -17,7 +17,7 @@ import { API_PREFIX, buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
 import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';
-import { unref } from '../server/realtime';
+import { MAX_FRAME_BYTES, unref } from '../server/realtime';
 import { emit, median, now, report } from './lib/timing';
 
 const ROUNDS = Number(process.env.BENCH_ENGINES_ROUNDS ?? 3);
@@ -58,6 +58,8 @@ const WARM_DROPS = 10;
 const HELD_FOR_RSS = 8;
 /** 15 s of audio: three of them are about the 49 s in one socket of the report, each within the 1 MiB frame cap. */
 const BIG_APPEND_BYTES = 15 * 48000;
+/** Whole samples whose append frame, Base64 with its JSON around it, fits under the frame cap. */
+const CAP_AUDIO_BYTES = Math.floor((MAX_FRAME_BYTES - 64) / 8) * 6;
 /** Long sentences one caller sends at once into a direction. */
 const FLOOD = 200;
 const FLOOD_ROUNDS = 9;
@@ -140,10 +142,10 @@ async function main() {
         await final;
         return now() - committed;
       },
-      /** Sends audio at once, in frames of a second (under the frame cap), and does not wait for anything. */
+      /** Sends audio at once, in the largest frames the service takes, and does not wait for anything. */
       append: (pcm: Buffer) => {
-        for (let at = 0; at < pcm.length; at += 48000) {
-          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.subarray(at, at + 48000).toString('base64') }));
+        for (let at = 0; at < pcm.length; at += CAP_AUDIO_BYTES) {
+          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.subarray(at, at + CAP_AUDIO_BYTES).toString('base64') }));
         }
       },
       close: () => ws.close(),
