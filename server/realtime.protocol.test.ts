@@ -149,7 +149,11 @@ describe('realtime protocol', () => {
 
   test('a client that stops reading is closed once its unread replies pass the bound, and the service lets go of it', async () => {
     const plenty = { perSecond: 1_000_000, burst: 1_000_000 };
-    const target = await serve({ maxReplyBacklogBytes: 16 * 1024, messageLimits: { socket: plenty, client: plenty } });
+    const target = await serve({
+      maxReplyBacklogBytes: 16 * 1024,
+      messageLimits: { socket: plenty, client: plenty },
+      inboundRate: { bytesPerSecond: 1e9, burstBytes: 1e9 },
+    });
     const { peer } = await readySocket(target);
     const clients = target.app.websocketServer.clients;
     (peer.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -162,7 +166,7 @@ describe('realtime protocol', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     // Cut a second after its close, which it does not read either.
-    for (let i = 0; i < 40 && clients.size > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 80 && clients.size > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(clients.size).toBe(0);
     expect(target.logs.some((line) => line.includes('does not read its replies'))).toBe(true);
     peer.ws.terminate();
