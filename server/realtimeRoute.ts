@@ -41,9 +41,6 @@ export async function registerWebsocket(app: FastifyInstance) {
   await app.register(websocket, {
     options: {
       maxPayload: MAX_FRAME_BYTES,
-      // One message per turn of the event loop: a socket's burst of frames waits between its messages
-      // while the other sockets are read, instead of holding everyone until the whole burst is handled.
-      allowSynchronousEvents: false,
       // Browsers carry the token as a subprotocol entry: select the fixed one, never echo the token.
       handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_SUBPROTOCOL) ? REALTIME_SUBPROTOCOL : false),
     },
