@@ -282,6 +282,7 @@ export function serveHttps(app: FastifyInstance, tls: { key: string; cert: strin
   // Handed to the plain server's own listeners: Fastify's router and the websocket upgrade.
   server.on('request', (request, response) => plain.emit('request', request, response));
   server.on('upgrade', (request, socket, head) => plain.emit('upgrade', request, socket, head));
+  server.on('connect', (request, socket, head) => plain.emit('connect', request, socket, head));
   server.on('clientError', clientErrorReply);
   const served = alsoServed.get(app);
   served?.watch(server);
