@@ -41,9 +41,9 @@ export const ServiceCard = memo(function ServiceCard(props: ServiceCardProps) {
   return (
     <View style={settingsStyles.card} testID="service-card">
       <Text style={settingsStyles.cardTitle}>{t(lang, 'service.title')}</Text>
-      <View style={styles.row}>
-        <Text style={styles.rowLabel}>{t(lang, 'service.connected')}</Text>
-        <Text style={[styles.rowValue, !service && styles.none]} testID="service-address">
+      <View style={settingsStyles.row}>
+        <Text style={[settingsStyles.rowLabel, styles.rowLabel]}>{t(lang, 'service.connected')}</Text>
+        <Text style={[settingsStyles.rowValue, styles.rowValue, !service && styles.none]} testID="service-address">
           {service ?? t(lang, 'service.none')}
         </Text>
       </View>
@@ -126,17 +126,9 @@ export const ServiceCard = memo(function ServiceCard(props: ServiceCardProps) {
 export default ServiceCard;
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    paddingBottom: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  rowLabel: { flexShrink: 0, color: colors.muted, fontSize: 14 },
-  rowValue: { flexShrink: 1, color: colors.text, fontSize: 14, fontWeight: '800', textAlign: 'right' },
+  // A long address gives way before its label does.
+  rowLabel: { flexShrink: 0 },
+  rowValue: { flexShrink: 1 },
   none: { color: colors.muted, fontWeight: '600' },
   refused: { color: colors.dangerText, fontSize: 13, lineHeight: 19 },
   help: { color: colors.muted, fontSize: 12, lineHeight: 18 },

@@ -61,9 +61,9 @@ export default UpdateCard;
 
 function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
-    <View style={styles.row}>
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue} testID={testID}>
+    <View style={settingsStyles.row}>
+      <Text style={[settingsStyles.rowLabel, styles.rowLabel]}>{label}</Text>
+      <Text style={settingsStyles.rowValue} testID={testID}>
         {value}
       </Text>
     </View>
@@ -71,17 +71,7 @@ function Row({ label, value, testID }: { label: string; value: string; testID?: 
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 12,
-    paddingBottom: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
-  },
-  rowLabel: { flexShrink: 1, color: colors.muted, fontSize: 14 },
-  rowValue: { color: colors.text, fontSize: 14, fontWeight: '800', textAlign: 'right' },
+  rowLabel: { flexShrink: 1 },
   update: {
     minHeight: 48,
     borderRadius: radii.button,
