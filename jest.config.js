@@ -4,6 +4,7 @@ const nodeTransform = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   // Babel points EXPO_PUBLIC_ reads at this module, which plain Node cannot load untransformed.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  setupFiles: ['<rootDir>/jest/setup.node.ts'],
 };
 
 module.exports = {
