@@ -47,6 +47,8 @@ describe('the rest of the HTTP side', () => {
     const allowed = await preflight('http://localhost:8081');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    // Disconnect revokes the device with a DELETE.
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('DELETE');
     const other = await preflight('http://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -186,6 +186,42 @@ describe('revoking a device', () => {
   });
 });
 
+describe('a device revoking itself', () => {
+  const revokeSelf = (token?: string) => call(server, '/v1/devices/self', { method: 'DELETE', token });
+
+  test('its credential stops working, its open session ends, a second call is refused; other devices go on', async () => {
+    const leaving = await pair('Old phone');
+    const kept = await pair('Tablet');
+    const open = (await call(server, '/v1/sessions', { token: leaving.credential })).json;
+    secrets.add(open.sessionToken);
+
+    const reply = await revokeSelf(leaving.credential);
+    expect(reply.status).toBe(204);
+
+    expect((await call(server, '/v1/sessions', { token: leaving.credential })).json).toEqual(NOT_PAIRED);
+    expectRefusal(await call(server, `/v1/sessions/${open.sessionId}/heartbeat`, { token: open.sessionToken }), 401, 'session_finished');
+    const again = await revokeSelf(leaving.credential);
+    expect(again.status).toBe(401);
+    expect(again.json).toEqual(NOT_PAIRED);
+    const ids = (await devices()).map((device: { id: string }) => device.id);
+    expect(ids).not.toContain(leaving.deviceId);
+    expect(ids).toContain(kept.deviceId);
+    expect((await call(server, '/v1/sessions', { token: kept.credential })).status).toBe(200);
+  });
+
+  test.each([
+    ['no bearer', () => undefined, 401, 'missing_token'],
+    ['the operator token', () => server.accessToken, 400, 'not_a_device'],
+    ['a credential this service never issued', () => `tvd_${'A'.repeat(43)}`, 401, 'device_not_paired'],
+    ['any other token', () => 'not-the-access-token', 401, 'invalid_token'],
+  ])('%s revokes nothing', async (_name, token, status, code) => {
+    await pair();
+    const before = await devices();
+    expectRefusal(await revokeSelf(token()), status, code);
+    expect(await devices()).toEqual(before);
+  });
+});
+
 describe('the data folder', () => {
   const digest = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
@@ -233,6 +269,10 @@ test('no code, credential or token reaches a log line, not even from the web add
   await call(site, '/v1/sessions', { token: paired.credential });
   await call(site, `/v1/devices/${paired.deviceId}`, { method: 'DELETE', token: site.accessToken });
   await call(site, '/v1/sessions', { token: paired.credential });
+  const leaving = (await claim(issued.code, 'Tablet', site)).json;
+  expect((await call(site, '/v1/devices/self', { method: 'DELETE', token: leaving.credential })).status).toBe(204);
+  await call(site, '/v1/devices/self', { method: 'DELETE', token: leaving.credential });
+  expect(site.logs.some((line) => line.includes('device revoked by itself'))).toBe(true);
   expect(site.logs.some((line) => line.includes('device paired'))).toBe(true);
   expectNoTokenLogged();
 });

@@ -1,8 +1,9 @@
 // Pairing over HTTP: the operator (bearing the access token) issues codes and
-// lists or revokes devices; a device claims a code with no bearer at all.
+// lists or revokes devices; a device claims a code with no bearer at all, and
+// may revoke its own credential when the user disconnects it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { MAX_DEVICE_NAME, type Pairing, phonePairingLink, webPairingLink } from './pairing';
+import { isDeviceCredential, MAX_DEVICE_NAME, type Pairing, phonePairingLink, webPairingLink } from './pairing';
 import { refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
 import type { SessionStore } from './state/types';
@@ -87,6 +88,24 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
         ...(device.lastUsedAt === undefined ? {} : { lastUsedAt: new Date(device.lastUsedAt).toISOString() }),
       })),
     };
+  });
+
+  // Matched before `:id` (a static segment wins in the router); device ids are UUIDs, never "self".
+  api.delete('/v1/devices/self', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return refuse(reply, 401, 'missing_token', 'A bearer device credential is required');
+    if (sameSecret(token, accessDigest)) {
+      return refuse(reply, 400, 'not_a_device', 'The access token belongs to no device; the operator revokes devices by id: DELETE /v1/devices/:id');
+    }
+    if (!isDeviceCredential(token)) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
+    const device = await pairing.deviceOf(token);
+    // A second revocation racing this one finds the device already gone: not paired, as after it.
+    if (!device || !(await pairing.revoke(device.id))) {
+      return refuse(reply, 401, 'device_not_paired', 'This device is not paired with this service, or its pairing was revoked.');
+    }
+    await sessions.finishDevice(device.id);
+    request.log.info({ deviceId: device.id }, 'device revoked by itself');
+    return reply.code(204).send();
   });
 
   api.delete<{ Params: { id: string } }>('/v1/devices/:id', async (request, reply) => {
