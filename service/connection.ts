@@ -179,6 +179,18 @@ export async function claimDevice(link: PairingLink, name: string): Promise<Conn
   return { apiUrl: link.apiUrl, deviceId, credential };
 }
 
+/**
+ * Revokes this device's own credential at its service, so that it opens nothing once the device
+ * forgets it; fails with the service's refusal, or when no reply comes within `timeoutMs`.
+ */
+export async function revokeDevice(connection: Connection, timeoutMs: number): Promise<void> {
+  await createServiceClient(connection.apiUrl).request('/v1/devices/self', {
+    method: 'DELETE',
+    token: connection.credential,
+    timeoutMs,
+  });
+}
+
 function connectionOf(text: string | null): Connection | undefined {
   if (!text) return undefined;
   try {

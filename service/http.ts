@@ -1,5 +1,5 @@
-// The request side of the Tavrell service: JSON over HTTPS, one 30 s limit
-// per request, refusals as ServiceError.
+// The request side of the Tavrell service: JSON over HTTPS, a 30 s limit per
+// request unless the caller asks for less, refusals as ServiceError.
 import { CONTEXT_SIZE } from '../protocol';
 import { API_URL } from './config';
 import { ServiceError } from './serviceError';
@@ -28,6 +28,8 @@ export interface RequestOptions {
   method?: string;
   token?: string;
   body?: unknown;
+  /** The request's time limit; REQUEST_TIMEOUT_MS when absent. */
+  timeoutMs?: number;
 }
 
 export type ReplyObject = Record<string, unknown>;
@@ -73,7 +75,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
     try {
       const response = await fetch(apiUrl + path, {
         method: options.method || 'GET',

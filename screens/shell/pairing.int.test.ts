@@ -1,6 +1,9 @@
 // Pairing against the real service over loopback: a link is exchanged for this
 // device's own credential, kept in the secret store, and opens usage sessions;
 // what is not a link, a wrong code or a service that is gone stores nothing.
+// Disconnect forgets the connection and revokes its credential where it can.
+import { createServer, type Socket } from 'node:net';
+
 import { t } from '../../catalog';
 import { connectedService } from '../../live/connectedService';
 import { claimDevice, CONNECTION_KEY, type Connection, type PairingLink } from '../../service/connection';
@@ -8,7 +11,7 @@ import { createServiceClient } from '../../service/http';
 import { ServiceError } from '../../service/serviceError';
 import { startTestServer, type TestServer } from '../../testing/server';
 import { createAppStore, type AppStore } from './appStore';
-import { disconnectDevice, pairDevice, type PairingDeps } from './pairing';
+import { disconnectDevice, pairDevice, REVOKE_TIMEOUT_MS, type PairingDeps } from './pairing';
 import { memorySecrets } from './memorySecrets';
 
 let server: TestServer;
@@ -121,10 +124,65 @@ test('a service that is not there is named; a store that refuses keeps nothing i
   expect(e.store.getState().connection).toBeUndefined();
 });
 
-test('Disconnect forgets the connection on the device', async () => {
-  const d = device();
-  await pairDevice(d.deps, (await server.issuePairingCode()).link);
-  await disconnectDevice(d.deps);
-  expect(d.stored()).toBeUndefined();
-  expect(d.store.getState()).toMatchObject({ connection: undefined, pairing: { message: t('en', 'pairing.disconnected') } });
+describe('Disconnect', () => {
+  const disconnected = { connection: undefined, pairing: { message: t('en', 'pairing.disconnected') } };
+
+  async function paired() {
+    const d = device();
+    await pairDevice(d.deps, (await server.issuePairingCode()).link);
+    return { ...d, connection: d.stored()! };
+  }
+
+  test('forgets the connection on the device, and its credential opens no session any more; others go on', async () => {
+    const [d, other] = [await paired(), await paired()];
+    await disconnectDevice(d.deps);
+    expect(d.stored()).toBeUndefined();
+    expect(d.store.getState()).toMatchObject(disconnected);
+    const error = await opensSession(d.connection).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ status: 401, code: 'device_not_paired' });
+    expect(await opensSession(other.connection)).toMatchObject({ sessionId: expect.any(String) });
+    expect(server.logs.filter((line) => line.includes(d.connection.credential))).toEqual([]);
+  });
+
+  test('with the service gone, the connection is forgotten all the same', async () => {
+    const gone = await startTestServer();
+    const d = device();
+    await pairDevice(d.deps, (await gone.issuePairingCode()).link);
+    expect(d.stored()).toBeDefined();
+    await gone.close();
+    await disconnectDevice(d.deps);
+    expect(d.stored()).toBeUndefined();
+    expect(d.store.getState()).toMatchObject(disconnected);
+  });
+
+  test('a service that takes the request and never answers is given up after the time limit; the device forgot at once', async () => {
+    // Takes connections and says nothing, as a service behind a stalled network.
+    const sockets = new Set<Socket>();
+    const silent = createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const d = await paired();
+    d.store.setConnection({ ...d.connection, apiUrl: `http://127.0.0.1:${port}/translator-api` });
+    // Real sockets still need Node's own queues; only the timers are fake.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'] });
+    try {
+      let done = false;
+      const disconnecting = disconnectDevice(d.deps).then(() => {
+        done = true;
+      });
+      for (let i = 0; i < 10000 && sockets.size === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(sockets.size).toBe(1);
+      expect(d.stored()).toBeUndefined();
+      expect(d.store.getState()).toMatchObject(disconnected);
+      jest.advanceTimersByTime(REVOKE_TIMEOUT_MS - 1);
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(false);
+      jest.advanceTimersByTime(1);
+      await disconnecting;
+    } finally {
+      jest.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // Pairing and unpairing this device: a link (pasted, scanned, opened or the
 // page's own address) is checked, its code exchanged for the device's own
-// credential, and the connection kept in the secret store. Every outcome is
+// credential, and the connection kept in the secret store; unpairing also
+// asks the service to revoke that credential. Every outcome is
 // worded for the pairing state in the UI language of the moment it began.
 import { t, type CatalogKey, type UiLanguage } from '../../catalog';
 import type { ConfirmRequest } from '../../platform/alert';
@@ -11,6 +12,7 @@ import {
   forgetConnection,
   pairingFromOpeningLink,
   parsePairingLink,
+  revokeDevice,
   saveConnection,
   serviceHost,
   type Connection,
@@ -96,11 +98,19 @@ export async function pairDevice(
   return end(true, t(lang, 'pairing.paired', { service: serviceHost(connection.apiUrl) }));
 }
 
-/** Forgets the connection on this device; the next Start says that it is not paired. */
+/** How long Disconnect waits for the service to revoke the credential. */
+export const REVOKE_TIMEOUT_MS = 5000;
+
+/**
+ * Forgets the connection on this device at once, then asks the service to revoke its credential;
+ * the next Start says that it is not paired. A service out of reach keeps no one connected: the
+ * device forgets all the same, and the operator can still revoke it by id.
+ */
 export async function disconnectDevice(deps: Pick<PairingDeps, 'store' | 'secrets'>): Promise<void> {
   const { store } = deps;
   if (store.getState().pairing.busy) return;
   const lang = store.getSettings().uiLanguage;
+  const { connection } = store.getState();
   let forgotten = true;
   try {
     await forgetConnection(deps.secrets);
@@ -110,6 +120,7 @@ export async function disconnectDevice(deps: Pick<PairingDeps, 'store' | 'secret
   }
   store.setConnection(undefined);
   store.setPairing({ message: t(lang, forgotten ? 'pairing.disconnected' : 'pairing.storeFailed') });
+  if (connection) await revokeDevice(connection, REVOKE_TIMEOUT_MS).catch(() => undefined);
 }
 
 export interface OpeningLinkDeps extends PairingDeps {
