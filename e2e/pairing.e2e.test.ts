@@ -144,13 +144,18 @@ test('a revoked device is told so, offered to pair again, and pairs again from a
   expect(errors).toEqual([]);
 });
 
-test('Disconnect forgets the service: the next Start says that the page is not paired', async () => {
+test('Disconnect forgets the service and ends the credential: the next Start says that the page is not paired', async () => {
   const { page } = await freshPage();
   await openPaired(page, server.origin);
+  const { credential } = (await storedConnection(page))!;
   await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
+  const revoked = page.waitForResponse((response) => response.url().endsWith('/v1/devices/self'));
   await page.getByTestId('disconnect-button').click();
   await page.getByText(t(UI, 'pairing.disconnected'), { exact: true }).waitFor();
+  expect((await revoked).status()).toBe(204);
   expect(await storedConnection(page)).toBeNull();
+  const opened = await fetch(`${server.apiUrl}/v1/sessions`, { method: 'POST', headers: { authorization: `Bearer ${credential}` } });
+  expect(opened.status).toBe(401);
   await page.reload();
   await startButton(page).click();
   await page.getByText(t(UI, 'status.notPaired'), { exact: true }).waitFor();
