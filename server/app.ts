@@ -27,7 +27,7 @@ import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
 import { type InboundRate, unref } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
-import { clientErrorReply, HttpError, refuse } from './replies';
+import { clientErrorReply, HttpError, rateLimitMessage, refuse } from './replies';
 import { foreignCharset, requestChecks } from './requestChecks';
 import { digestOf, isBearerToken } from './sessions';
 import { memoryState } from './state/memory';
@@ -181,13 +181,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await app.register(rateLimit, {
     global: false,
-    // After the session check, so that translations are counted per usage session.
+    // After the session check, so that translations are counted per usage session (openings are counted by the state).
     hook: 'preValidation',
     // With Redis, every instance counts in the same place.
     ...state.rateLimitStore,
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     errorResponseBuilder: (_request, context) =>
-      new HttpError(429, 'rate_limited', `Too many requests from this caller; try again in ${context.after}`),
+      new HttpError(429, 'rate_limited', rateLimitMessage(context.after)),
   });
   await registerWebsocket(app);
   sweepSessions(app, state, options.sweepIntervalMs ?? Math.min(15_000, Math.max(1000, Math.floor(ttlMs / 6))));

@@ -1,14 +1,14 @@
 // The HTTP side of a usage session: open, heartbeat, finish, translate.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
 import type { ClientLimits } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
 import { engineRefusal } from './realtime';
-import { admitted, liveSession, refuse } from './replies';
+import { admitted, liveSession, rateLimited, refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
-import type { SessionStore } from './state/types';
+import type { OpenRate, SessionStore } from './state/types';
 
 export const MAX_TEXT_LENGTH = 2000;
 
@@ -68,21 +68,29 @@ const translateBodySchema = {
 
 /** Registers the session and translate routes on the API scope. */
 export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest, pairing, translator, limits, onTranslate }: HttpRouteOptions) {
-  api.post('/v1/sessions', perMinute(limits.sessionsPerMinute, (request) => request.ip), async (request, reply) => {
+  // Openings are counted per client in the store, in the same step as the opening (one round trip with Redis);
+  // one refused for its credential is counted on its own, so that guessing credentials is limited alike.
+  const openRate: OpenRate = { max: limits.sessionsPerMinute, windowMs: MINUTE_MS };
+  const refusedOpening = async (request: FastifyRequest, reply: FastifyReply, code: string, error: string) => {
+    const retryAfterMs = await sessions.countOpening(request.ip, openRate);
+    return retryAfterMs === undefined ? refuse(reply, 401, code, error) : rateLimited(reply, openRate.max, retryAfterMs);
+  };
+  api.post('/v1/sessions', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    if (!token) return refuse(reply, 401, 'missing_token', 'A bearer access token is required');
+    if (!token) return refusedOpening(request, reply, 'missing_token', 'A bearer access token is required');
     // The operator's own tools bear the access token; apps bear their device's credential.
     let deviceId: string | undefined;
     if (!sameSecret(token, accessDigest)) {
       const device = isDeviceCredential(token) ? await pairing.deviceOf(token) : undefined;
       if (!device && isDeviceCredential(token)) {
-        return refuse(reply, 401, 'device_not_paired', 'This device is not paired with this service, or its pairing was revoked.');
+        return refusedOpening(request, reply, 'device_not_paired', 'This device is not paired with this service, or its pairing was revoked.');
       }
-      if (!device) return refuse(reply, 401, 'invalid_token', 'The access token is not valid');
+      if (!device) return refusedOpening(request, reply, 'invalid_token', 'The access token is not valid');
       deviceId = device.id;
     }
-    const created = await sessions.create(request.ip, limits.sessions, deviceId);
+    const created = await sessions.create(request.ip, limits.sessions, deviceId, openRate);
     if ('refused' in created) {
+      if (created.refused === 'rate_limited') return rateLimited(reply, openRate.max, created.retryAfterMs);
       return created.refused === 'too_many_sessions'
         ? refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open')
         : refuse(reply, 429, 'too_many_client_sessions', 'This client holds its share of usage sessions; finish one first');

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { format } from '@lukeed/ms';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Session, SessionStore, TokenCheck } from './state/types';
@@ -19,6 +20,17 @@ export class HttpError extends Error {
 
 export function refuse(reply: FastifyReply, status: number, code: string, error: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ error, code });
+}
+
+/** The rate-limit plugin's refusal, for a limit counted elsewhere: the same headers and message. */
+export function rateLimited(reply: FastifyReply, max: number, retryAfterMs: number) {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  reply.header('x-ratelimit-limit', max).header('x-ratelimit-remaining', 0).header('x-ratelimit-reset', seconds).header('retry-after', seconds);
+  return refuse(reply, 429, 'rate_limited', rateLimitMessage(format(seconds * 1000, true)));
+}
+
+export function rateLimitMessage(after: string): string {
+  return `Too many requests from this caller; try again in ${after}`;
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {

@@ -5,7 +5,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 
 import { perClientCounts } from '../limits';
 import { digestOf, newSessionToken, refusal, retentionOf } from '../sessions';
-import type { Opened, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
+import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 
 interface Entry {
   readonly session: Session;
@@ -40,6 +40,8 @@ export class MemorySessions implements SessionStore {
   private readonly byDigest = new Map<string, Entry>();
   /** Live sessions per client address. */
   private readonly perClient = perClientCounts();
+  /** Each client's openings in its current fixed window. */
+  private readonly openings = new Map<string, { count: number; endsAt: number }>();
   private readonly ttlMs: number;
   private readonly now: () => number;
   private readonly maxLive: number;
@@ -55,7 +57,12 @@ export class MemorySessions implements SessionStore {
     this.maxEnded = 10 * this.maxLive;
   }
 
-  async create(client?: string, clientShare = Infinity, deviceId?: string): Promise<Opened> {
+  async create(client?: string, clientShare = Infinity, deviceId?: string, rate?: OpenRate): Promise<Opened> {
+    // Every opening counts, even one the bounds then refuse.
+    if (client !== undefined && rate) {
+      const retryAfterMs = await this.countOpening(client, rate);
+      if (retryAfterMs !== undefined) return { refused: 'rate_limited', retryAfterMs };
+    }
     // Lapsed sessions still count until a sweep expires them.
     const full = () => this.live.size >= this.maxLive || (client !== undefined && this.liveOf(client) >= clientShare);
     if (full()) this.sweepNow();
@@ -68,6 +75,17 @@ export class MemorySessions implements SessionStore {
     this.live.set(entry.session.id, entry);
     this.byDigest.set(entry.digest.toString('hex'), entry);
     return { session: entry.session, token, expiresAt: now + this.ttlMs };
+  }
+
+  async countOpening(client: string, rate: OpenRate): Promise<number | undefined> {
+    const now = this.now();
+    let window = this.openings.get(client);
+    if (!window || now >= window.endsAt) {
+      window = { count: 0, endsAt: now + rate.windowMs };
+      this.openings.set(client, window);
+    }
+    window.count += 1;
+    return window.count > rate.max ? window.endsAt - now : undefined;
   }
 
   /** Live sessions the client opened. */
@@ -124,6 +142,7 @@ export class MemorySessions implements SessionStore {
   private sweepNow(): void {
     for (const entry of [...this.live.values()]) this.refresh(entry);
     const now = this.now();
+    for (const [client, window] of this.openings) if (now >= window.endsAt) this.openings.delete(client);
     for (const [id, entry] of this.ended) {
       if (now - (entry.endedAt ?? now) < this.retentionMs) break;
       this.forget(id, entry);

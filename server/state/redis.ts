@@ -12,7 +12,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { unref } from '../realtime';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
-import { type Opened, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
+import { type Opened, type OpenRate, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
 
 export const DEFAULT_REDIS_PREFIX = 'tavrell:';
 /** No request waits longer than this for Redis. */
@@ -74,6 +74,17 @@ local function finish(id, keep)
   redis.call('PUBLISH', p .. 'ended', id .. ' finished')
   return client or '', device or ''
 end
+-- Counts an opening by client in its fixed window; past max, the window's time left in ms.
+local function pastRate(client, max, window)
+  local key = p .. 'opens:' .. client
+  local count = redis.call('INCR', key)
+  if count == 1 then
+    redis.call('PEXPIRE', key, window)
+    return nil
+  end
+  if count <= max then return nil end
+  return redis.call('PTTL', key)
+end
 -- Session ARGV[3], which the token digest ARGV[2] must own.
 local function own()
   local id, code = owner(ARGV[2])
@@ -87,10 +98,16 @@ end
 `;
 
 const SCRIPTS = {
-  // ARGV: prefix, id, digest, client ('' for none), ttl, keep, max live, client share (-1 for none), device ('' for none)
+  // ARGV: prefix, id, digest, client ('' for none), ttl, keep, max live, client share (-1 for none), device ('' for none),
+  // openings per window (-1 for no count), window
   tavrellOpen: `${LUA_HEAD}
 local id, digest, client, device = ARGV[2], ARGV[3], ARGV[4], ARGV[9]
 local ttl, keep, max, share = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
+-- Every opening counts, even one the bounds then refuse.
+if client ~= '' and tonumber(ARGV[10]) >= 0 then
+  local wait = pastRate(client, tonumber(ARGV[10]), tonumber(ARGV[11]))
+  if wait then return {'rate_limited', tostring(wait)} end
+end
 local now = clock()
 -- A set at its bound is cleared of lapsed sessions first, which then stop counting.
 local function full(set, bound)
@@ -113,6 +130,11 @@ end
 redis.call('SET', p .. 'session:' .. id, client .. ' ' .. device, 'PX', ttl)
 redis.call('SET', p .. 'token:' .. digest, id, 'PX', ttl + keep)
 return {'ok', tostring(now + ttl)}
+`,
+  // ARGV: prefix, client, openings per window, window
+  tavrellCountOpening: `${LUA_HEAD}
+local wait = pastRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]))
+return {wait and tostring(wait) or ''}
 `,
   // ARGV: prefix, digest
   tavrellCheck: `${LUA_HEAD}
@@ -319,15 +341,33 @@ class RedisSessions implements SessionStore {
     this.maxLive = options.maxLiveSessions ?? 1000;
   }
 
-  async create(client?: string, clientShare = Infinity, deviceId?: string): Promise<Opened> {
+  async create(client?: string, clientShare = Infinity, deviceId?: string, rate?: OpenRate): Promise<Opened> {
     const token = newSessionToken();
     const id = randomUUID();
     const share = Number.isFinite(clientShare) ? clientShare : -1;
-    const [outcome, expiresAt] = await this.run(() =>
-      this.client.tavrellOpen(this.prefix, id, hexDigest(token), client ?? '', this.ttlMs, this.keepMs, this.maxLive, share, deviceId ?? ''),
+    const [outcome, value] = await this.run(() =>
+      this.client.tavrellOpen(
+        this.prefix,
+        id,
+        hexDigest(token),
+        client ?? '',
+        this.ttlMs,
+        this.keepMs,
+        this.maxLive,
+        share,
+        deviceId ?? '',
+        rate?.max ?? -1,
+        rate?.windowMs ?? 0,
+      ),
     );
+    if (outcome === 'rate_limited') return { refused: outcome, retryAfterMs: Number(value) };
     if (outcome === 'too_many_sessions' || outcome === 'too_many_client_sessions') return { refused: outcome };
-    return { session: { id, client, deviceId }, token, expiresAt: Number(expiresAt) };
+    return { session: { id, client, deviceId }, token, expiresAt: Number(value) };
+  }
+
+  async countOpening(client: string, rate: OpenRate): Promise<number | undefined> {
+    const [wait] = await this.run(() => this.client.tavrellCountOpening(this.prefix, client, rate.max, rate.windowMs));
+    return wait === '' ? undefined : Number(wait);
   }
 
   async checkLive(token: string | undefined): Promise<TokenCheck> {

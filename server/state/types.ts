@@ -28,7 +28,14 @@ export type TokenCheck = { ok: true; session: Session } | Refusal;
 
 export type Opened =
   | { session: Session; token: string; expiresAt: number }
-  | { refused: 'too_many_sessions' | 'too_many_client_sessions' };
+  | { refused: 'too_many_sessions' | 'too_many_client_sessions' }
+  | { refused: 'rate_limited'; retryAfterMs: number };
+
+/** Openings one client may ask in a fixed window, counted with the opening itself (one step in the store). */
+export interface OpenRate {
+  max: number;
+  windowMs: number;
+}
 
 export type Renewed = { ok: true; session: Session; expiresAt: number } | Refusal;
 
@@ -36,8 +43,11 @@ export interface SessionStore {
   /**
    * Opens a session for `client`, unless the service holds its bound of live
    * sessions ("too_many_sessions") or the client its share ("too_many_client_sessions").
+   * With `rate`, the opening is counted first and refused past it ("rate_limited").
    */
-  create(client?: string, clientShare?: number, deviceId?: string): Promise<Opened>;
+  create(client?: string, clientShare?: number, deviceId?: string, rate?: OpenRate): Promise<Opened>;
+  /** Counts an opening refused before `create` (its credential); the wait in ms when the client is past `rate`. */
+  countOpening(client: string, rate: OpenRate): Promise<number | undefined>;
   /** A token that must belong to a live session (translate, the socket). */
   checkLive(token: string | undefined): Promise<TokenCheck>;
   /** Renews the live session `id` with its own token. */
