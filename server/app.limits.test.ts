@@ -71,6 +71,18 @@ describe("each caller's share", () => {
     expect((await callFrom(target, OTHER_CLIENT, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
   });
 
+  test('openings refused for their credential count too, and past the rate a credential is no longer tried', async () => {
+    const target = await serve({ clientLimits: { sessionsPerMinute: 2 } });
+    expectRefusal(await call(target, '/v1/sessions', { token: 'not-the-access-token' }), 401, 'invalid_token');
+    expectRefusal(await call(target, '/v1/sessions'), 401, 'missing_token');
+    const refused = await call(target, '/v1/sessions', { token: 'still-not-it' });
+    expectRefusal(refused, 429, 'rate_limited');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(refused.headers.get('x-ratelimit-limit')).toBe('2');
+    expectRefusal(await call(target, '/v1/sessions', { token: target.accessToken }), 429, 'rate_limited');
+  });
+
   test('a client holds at most its share of live sessions; finishing one frees a place', async () => {
     const target = await serve({ clientLimits: { sessions: 2 } });
     const first = await session(target);

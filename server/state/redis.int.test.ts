@@ -91,6 +91,26 @@ test('the live bound and the client share hold over all instances; ended and lap
   await opened(two, '10.0.0.1', 2);
 });
 
+test('openings are counted per client over all instances, in one fixed window, refused credentials too', async () => {
+  const prefix = 'openings:';
+  const [one, two] = [await state({ prefix }), await state({ prefix })];
+  const rate = { max: 3, windowMs: 500 };
+  const open = (shared: SharedState, client: string) => shared.sessions.create(client, undefined, undefined, rate);
+  expect(await open(one, '10.0.0.1')).toHaveProperty('token');
+  expect(await two.sessions.countOpening('10.0.0.1', rate)).toBeUndefined();
+  expect(await open(two, '10.0.0.1')).toHaveProperty('token');
+  const refused = await open(one, '10.0.0.1');
+  expect(refused).toEqual({ refused: 'rate_limited', retryAfterMs: expect.any(Number) });
+  expect((refused as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
+  expect((refused as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(rate.windowMs);
+  expect(await two.sessions.countOpening('10.0.0.1', rate)).toBeGreaterThan(0);
+  expect(await two.sessions.create('10.0.0.2', undefined, undefined, rate)).toHaveProperty('token');
+  // Another service on the same Redis counts on its own.
+  expect(await (await state({ prefix: 'openings-other:' })).sessions.create('10.0.0.1', undefined, undefined, rate)).toHaveProperty('token');
+  await sleep(rate.windowMs + 50);
+  expect(await open(two, '10.0.0.1')).toHaveProperty('token');
+});
+
 test('paired devices and codes are the same for every instance; revoking a device ends its sessions everywhere', async () => {
   const prefix = 'pairing:';
   const [one, two] = [await state({ prefix }), await state({ prefix })];
@@ -137,7 +157,7 @@ test('every key carries the prefix, and services with other prefixes never see e
   const inspector = new Redis(redis.url);
   try {
     const keys = await inspector.keys('*');
-    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing):/.test(key))).toEqual([]);
+    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing|openings|openings-other):/.test(key))).toEqual([]);
     expect(keys.some((key) => key.startsWith('ours:'))).toBe(true);
     expect(keys.join(' ')).not.toContain(created.token);
   } finally {
