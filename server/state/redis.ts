@@ -54,14 +54,14 @@ local function stateOf(id)
   if redis.call('EXISTS', p .. 'ended:' .. id) == 1 then return 'finished' end
   return 'expired'
 end
--- The live session that owns a token digest, or the refusal's code.
+-- The live session that owns a token digest, with its client and device; or nil and the refusal's code.
 local function owner(digest)
   local id = redis.call('GET', p .. 'token:' .. digest)
   if not id then return nil, 'invalid_token' end
-  local state = stateOf(id)
-  if state == 'finished' then return nil, 'session_finished' end
-  if state == 'expired' then return nil, 'session_expired' end
-  return id
+  local client, device = record(id)
+  if client then return id, client, device end
+  if redis.call('EXISTS', p .. 'ended:' .. id) == 1 then return nil, 'session_finished' end
+  return nil, 'session_expired'
 end
 -- Finishes live session id and tells every instance.
 local function finish(id, keep)
@@ -87,13 +87,13 @@ local function pastRate(client, max, window)
 end
 -- Session ARGV[3], which the token digest ARGV[2] must own.
 local function own()
-  local id, code = owner(ARGV[2])
-  if not id then return nil, code end
+  local id, client, device = owner(ARGV[2])
+  if not id then return nil, client end
   if id ~= ARGV[3] then
     if stateOf(ARGV[3]) ~= 'expired' then return nil, 'wrong_session' end
     return nil, 'session_not_found'
   end
-  return id
+  return id, client, device
 end
 `;
 
@@ -138,18 +138,16 @@ return {wait and tostring(wait) or ''}
 `,
   // ARGV: prefix, digest
   tavrellCheck: `${LUA_HEAD}
-local id, code = owner(ARGV[2])
-if not id then return {code} end
-local client, device = record(id)
+local id, client, device = owner(ARGV[2])
+if not id then return {client} end
 return {'ok', id, client, device}
 `,
   // ARGV: prefix, digest, id, ttl, keep
   tavrellHeartbeat: `${LUA_HEAD}
-local id, code = own()
-if not id then return {code} end
+local id, client, device = own()
+if not id then return {client} end
 local ttl, keep = tonumber(ARGV[4]), tonumber(ARGV[5])
 local now = clock()
-local client, device = record(id)
 redis.call('PEXPIRE', p .. 'session:' .. id, ttl)
 redis.call('PEXPIRE', p .. 'token:' .. ARGV[2], ttl + keep)
 redis.call('ZADD', p .. 'live', 'XX', now + ttl, id)
