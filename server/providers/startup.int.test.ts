@@ -6,7 +6,6 @@ import path from 'node:path';
 import { startProviderStandIn } from './standIns';
 import { providerSettings } from './config';
 
-const TSX = require.resolve('tsx/cli');
 const KEY = 'sk-startup-SECRET-777';
 
 let child: ChildProcess | undefined;
@@ -18,7 +17,8 @@ afterEach(() => {
 test('the start-up report names each provider\'s host and models and never a key; the capabilities follow', async () => {
   const stand = await startProviderStandIn({ key: KEY });
   try {
-    child = spawn(process.execPath, [TSX, path.join(__dirname, '..', 'main.ts')], {
+    // Node itself runs the service (tsx as a loader, not its CLI), so that the kill below reaches the service and leaves no orphan.
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
       env: {
         PATH: process.env.PATH,
         NODE_ENV: 'production',
