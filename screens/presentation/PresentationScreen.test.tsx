@@ -3,22 +3,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { t } from '../../catalog';
 
 import type { PresentationKeyHandlers } from '../../platform/presentationKeys';
-import { HISTORY_KEY, type CaptionEntry, type Conversation } from '../../storage/store';
+import { HISTORY_KEY, type Conversation } from '../../storage/store';
 import { memoryStore, renderApp, renderPage, type PageSetup } from '../shell/shellTesting';
 import type { PageProps } from '../shell/pageProps';
 import { PresentationScreen } from './PresentationScreen';
 import { presentConversation, presentLive } from './presentationOperations';
-
-const entry = (id: string, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
-  id,
-  original: `spoken ${id}`,
-  start: 0,
-  end: 0,
-  translation: `said ${id}`,
-  createdAt: '2025-01-02T03:04:05.678Z',
-  pending: false,
-  ...fields,
-});
+import { entry } from './presentationTesting';
 
 const conversation: Conversation = {
   id: 'c1',

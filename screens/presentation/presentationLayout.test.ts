@@ -1,4 +1,4 @@
-import type { CaptionEntry, Conversation } from '../../storage/store';
+import type { Conversation } from '../../storage/store';
 import {
   CHAR_WIDTH,
   estimatedRows,
@@ -11,6 +11,7 @@ import {
   presentationSizes,
   replayLines,
 } from './presentationLayout';
+import { entry } from './presentationTesting';
 
 describe('sizes for a room', () => {
   test.each([
@@ -36,17 +37,6 @@ describe('sizes for a room', () => {
       expect(presentationSizes(width, height).fontSize).toBeGreaterThanOrEqual(height * MIN_HEIGHT_SHARE);
     }
   });
-});
-
-const entry = (id: string, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
-  id,
-  original: `spoken ${id}`,
-  start: 0,
-  end: 0,
-  translation: `said ${id}`,
-  createdAt: '2025-01-02T03:04:05.678Z',
-  pending: false,
-  ...fields,
 });
 
 describe('which lines show', () => {
