@@ -32,8 +32,86 @@ export const SERVER_EVENTS = Object.freeze({
   error: 'error',
 } as const);
 
+/**
+ * Every code the service puts in a refusal: the HTTP `{ error, code }` body and the realtime
+ * "error" event. The app shows a refusal by its code; the service's own words are for logs.
+ */
+export const ERROR_CODES = Object.freeze([
+  // Any request: its form.
+  'invalid_json',
+  'invalid_request',
+  'body_too_large',
+  'unsupported_media_type',
+  'invalid_content_length',
+  'bad_url',
+  'bad_request',
+  'bad_handshake',
+  'headers_too_large',
+  'request_timeout',
+  'upgrade_required',
+  'not_found',
+  // Any request: the service's state.
+  'rate_limited',
+  'store_unavailable',
+  'shutting_down',
+  'internal_error',
+  // Tokens, credentials and usage sessions.
+  'missing_token',
+  'invalid_token',
+  'device_not_paired',
+  'not_a_device',
+  'session_finished',
+  'session_expired',
+  'session_not_found',
+  'wrong_session',
+  'too_many_sessions',
+  'too_many_client_sessions',
+  // Pairing and devices.
+  'pairing_code_invalid',
+  'too_many_claims',
+  'device_not_found',
+  // The realtime socket: its handshake and its messages.
+  'socket_in_use',
+  'too_many_sockets',
+  'too_many_client_sockets',
+  'speech_capacity_full',
+  'invalid_message',
+  'unknown_type',
+  'invalid_audio',
+  'invalid_mode',
+  'buffer_full',
+  'input_audio_buffer_commit_empty',
+  'decoder_behind',
+  // Engines and providers.
+  'unsupported_language',
+  'unsupported_pair',
+  'transcriber_unavailable',
+  'translator_unavailable',
+  'translator_busy',
+  'engine_closed',
+  'engine_failed',
+  'stream_closed',
+  'transcription_failed',
+  'translation_timeout',
+  'nothing_to_translate',
+  'no_speech',
+  'provider_unreachable',
+  'provider_failed',
+  'provider_refused',
+  'provider_rejected',
+  'provider_busy',
+  'provider_timeout',
+] as const);
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const ERROR_CODE_SET: ReadonlySet<string> = new Set(ERROR_CODES);
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && ERROR_CODE_SET.has(value);
+}
+
 /** The "error" event's code for a commit refused because no audio came since the last one. */
-export const COMMIT_EMPTY_CODE = 'input_audio_buffer_commit_empty';
+export const COMMIT_EMPTY_CODE = 'input_audio_buffer_commit_empty' satisfies ErrorCode;
 
 /** "auto" asks the service to detect the spoken language: a source only, never a target. */
 export const AUTO_LANGUAGE = 'auto';

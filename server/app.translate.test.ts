@@ -103,7 +103,7 @@ describe('translate', () => {
     const { sessionToken } = await session(server);
     const reply = await call(server, '/v1/translate', { token: sessionToken, body: translateBody({ text: 'please #fail' }) });
     expect(reply.status).toBe(422);
-    expect(reply.json).toEqual({ error: 'Translation refused for the test', code: 'test_failure' });
+    expect(reply.json).toEqual({ error: 'Translation refused for the test', code: 'engine_failed' });
   });
 
   test.each([

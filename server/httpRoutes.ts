@@ -1,7 +1,7 @@
 // The HTTP side of a usage session: open, heartbeat, finish, translate.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CONTEXT_SIZE, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
+import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
 import type { ClientLimits } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
@@ -71,7 +71,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
   // Openings are counted per client in the store, in the same step as the opening (one round trip with Redis);
   // one refused for its credential is counted on its own, so that guessing credentials is limited alike.
   const openRate: OpenRate = { max: limits.sessionsPerMinute, windowMs: MINUTE_MS };
-  const refusedOpening = async (request: FastifyRequest, reply: FastifyReply, code: string, error: string) => {
+  const refusedOpening = async (request: FastifyRequest, reply: FastifyReply, code: ErrorCode, error: string) => {
     const retryAfterMs = await sessions.countOpening(request.ip, openRate);
     return retryAfterMs === undefined ? refuse(reply, 401, code, error) : rateLimited(reply, openRate.max, retryAfterMs);
   };

@@ -71,11 +71,11 @@ describe('realtime engine behaviour', () => {
 
   test('an engine that cannot open gives an error event and closes the socket', async () => {
     const target = await serve({
-      transcriber: { name: 'missing', open: () => Promise.reject(new EngineError('pocketsphinx is not installed', 'engine_missing', 503)) },
+      transcriber: { name: 'missing', open: () => Promise.reject(new EngineError('pocketsphinx is not installed', 'transcriber_unavailable', 503)) },
     });
     const { sessionToken } = await session(target);
     const peer = await openSocket(target, sessionToken);
-    expect(await peer.next()).toEqual({ type: 'error', error: { code: 'engine_missing', message: 'pocketsphinx is not installed' } });
+    expect(await peer.next()).toEqual({ type: 'error', error: { code: 'transcriber_unavailable', message: 'pocketsphinx is not installed' } });
     expect((await peer.closed).code).toBe(1011);
   });
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { COMMIT_EMPTY_CODE, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
+import { COMMIT_EMPTY_CODE, type ErrorCode, isErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
 import { type InboundRate, inboundGuard, tokenBucket, type TokenBucket } from './inbound';
 import { MESSAGE_LIMITS, type MessageLimits } from './limits';
@@ -111,13 +111,13 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     unref(cut);
     socket.once('close', () => clearTimeout(cut));
   };
-  const announceError = (code: string, message: string) => send({ type: 'error', error: { code, message } });
+  const announceError = (code: ErrorCode, message: string) => send({ type: 'error', error: { code, message } });
   // A few error events a second at most, so that a flood of bad frames cannot flood the replies;
   // only those that precede a close (announceError) always go out.
   const limits: MessageLimits = { ...MESSAGE_LIMITS, ...ctx.messageLimits };
   const errorReplies = tokenBucket(limits.errorReplies.perSecond, limits.errorReplies.burst);
   let warnedUnanswered = false;
-  const sendError = (code: string, message: string) => {
+  const sendError = (code: ErrorCode, message: string) => {
     if (errorReplies.tryTake()) {
       announceError(code, message);
       return;
@@ -357,10 +357,10 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
 }
 
 /** An engine's deliberate refusal, also when it crossed a worker boundary as a plain object. */
-export function engineRefusal(error: unknown): { code: string; message: string; status: number } | undefined {
+export function engineRefusal(error: unknown): { code: ErrorCode; message: string; status: number } | undefined {
   if (error instanceof EngineError) return { code: error.code, message: error.message, status: error.status };
   const fields = error as { name?: unknown; code?: unknown; message?: unknown; status?: unknown } | null;
-  if (fields && typeof fields === 'object' && fields.name === 'EngineError' && typeof fields.code === 'string') {
+  if (fields && typeof fields === 'object' && fields.name === 'EngineError' && isErrorCode(fields.code)) {
     return {
       code: fields.code,
       message: typeof fields.message === 'string' ? fields.message : fields.code,

@@ -6,19 +6,21 @@ import type { Duplex } from 'node:stream';
 import { format } from '@lukeed/ms';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ErrorCode } from '../protocol';
+
 import type { Session, SessionStore, TokenCheck } from './state/types';
 
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);
   }
 }
 
-export function refuse(reply: FastifyReply, status: number, code: string, error: string) {
+export function refuse(reply: FastifyReply, status: number, code: ErrorCode, error: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ error, code });
 }
 
@@ -33,14 +35,14 @@ export function rateLimitMessage(after: string): string {
   return `Too many requests from this caller; try again in ${after}`;
 }
 
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+const CLIENT_ERRORS: Record<string, [number, ErrorCode, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'headers_too_large', 'The request headers are too large'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_timeout', 'The request did not arrive in time'],
 };
 
 /** What Node's HTTP parser refuses before any route runs (bad framing, huge headers, a timeout), in the same form. */
 export function clientErrorReply(error: Error & { code?: string }, socket: Socket) {
-  const [status, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is malformed'];
+  const [status, code, message]: [number, ErrorCode, string] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request is malformed'];
   // A reply already under way (its headers sent) cannot take another.
   const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
   if (error.code !== 'ECONNRESET' && !underWay) writeRefusal(socket, status, code, message);
@@ -48,7 +50,7 @@ export function clientErrorReply(error: Error & { code?: string }, socket: Socke
 }
 
 /** A refusal written straight to a connection no route holds (the parser's errors, a malformed socket handshake). */
-export function writeRefusal(socket: Socket | Duplex, status: number, code: string, message: string) {
+export function writeRefusal(socket: Socket | Duplex, status: number, code: ErrorCode, message: string) {
   if (!socket.writable) return;
   const body = JSON.stringify({ error: message, code });
   socket.write(

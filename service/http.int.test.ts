@@ -292,7 +292,7 @@ describe('against the service', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ServiceError);
-    expect(error).toMatchObject({ status: 422, code: 'test_failure', message: 'Translation refused for the test' });
+    expect(error).toMatchObject({ status: 422, code: 'engine_failed', message: 'Translation refused for the test' });
   });
 
   test('no token reaches the service log', () => {

@@ -77,7 +77,7 @@ export function createEchoTranslator(options: EchoTranslatorOptions = {}): Trans
     async translate(input: TranslationInput): Promise<string> {
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (input.text.includes('#fail')) {
-        throw new EngineError('Translation refused for the test', 'test_failure', 422);
+        throw new EngineError('Translation refused for the test', 'engine_failed', 422);
       }
       return `[${input.target}] ${input.text}`;
     },

@@ -1,11 +1,12 @@
 // The two engine interfaces the service is built on. Real engines (Debian
 // pocketsphinx and apertium) and the deterministic test engines both fit them.
+import type { ErrorCode } from '../../protocol';
 
 /** Raised by an engine for what it cannot do; the service turns it into a 4xx reply or an "error" event. */
 export class EngineError extends Error {
   constructor(
     message: string,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly status = 422,
   ) {
     super(message);

@@ -4,6 +4,8 @@
 // which one they have.
 import type { Redis } from 'ioredis';
 
+import type { ErrorCode } from '../../protocol';
+
 import type { PairingState } from './pairingTypes';
 
 export type SessionEnd = 'finished' | 'expired';
@@ -20,7 +22,7 @@ export interface Session {
 export interface Refusal {
   ok: false;
   status: number;
-  code: string;
+  code: ErrorCode;
   error: string;
 }
 
