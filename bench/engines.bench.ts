@@ -13,7 +13,8 @@ import vm from 'node:vm';
 
 import WebSocket from 'ws';
 
-import { API_PREFIX, buildServer } from '../server/app';
+import { API_PREFIX } from '../protocol';
+import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
 import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';

@@ -15,7 +15,8 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { API_PREFIX, buildServer, type ServerOptions } from '../server/app';
+import { API_PREFIX } from '../protocol';
+import { buildServer, type ServerOptions } from '../server/app';
 import { createEngines } from '../server/engines';
 import { createEchoTranslator } from '../server/engines/deterministic';
 import type { Transcriber } from '../server/engines/types';

@@ -1,4 +1,4 @@
-import { MODE_IDS, SOURCE_LANGUAGE_CODES, type ModeId, type SourceLanguageCode } from '../protocol';
+import { AUTO_LANGUAGE, LANGUAGE_NAMES as ENGLISH_NAMES, MODE_IDS, SOURCE_LANGUAGE_CODES, type ModeId, type SourceLanguageCode } from '../protocol';
 import type { CatalogKey } from './en';
 import { isUiLanguage, t, type UiLanguage } from './strings';
 
@@ -9,28 +9,30 @@ export interface LanguageRow {
   readonly en: string;
 }
 
-// Each language's name in Thai, Chinese and English.
-const LANGUAGE_NAMES: Readonly<Record<SourceLanguageCode, readonly [string, string, string]>> = {
-  auto: ['ตรวจจับอัตโนมัติ', '自动检测', 'Auto detect'],
-  th: ['ไทย', '泰语', 'Thai'],
-  en: ['อังกฤษ', '英语', 'English'],
-  zh: ['จีน', '中文', 'Chinese'],
-  ja: ['ญี่ปุ่น', '日语', 'Japanese'],
-  ko: ['เกาหลี', '韩语', 'Korean'],
-  vi: ['เวียดนาม', '越南语', 'Vietnamese'],
-  id: ['อินโดนีเซีย', '印度尼西亚语', 'Indonesian'],
-  fr: ['ฝรั่งเศส', '法语', 'French'],
-  de: ['เยอรมัน', '德语', 'German'],
-  es: ['สเปน', '西班牙语', 'Spanish'],
-  ru: ['รัสเซีย', '俄语', 'Russian'],
-  ar: ['อาหรับ', '阿拉伯语', 'Arabic'],
+// Each language's name in Thai and Chinese; the English names are the service's too.
+const LOCAL_NAMES: Readonly<Record<SourceLanguageCode, readonly [string, string]>> = {
+  auto: ['ตรวจจับอัตโนมัติ', '自动检测'],
+  th: ['ไทย', '泰语'],
+  en: ['อังกฤษ', '英语'],
+  zh: ['จีน', '中文'],
+  ja: ['ญี่ปุ่น', '日语'],
+  ko: ['เกาหลี', '韩语'],
+  vi: ['เวียดนาม', '越南语'],
+  id: ['อินโดนีเซีย', '印度尼西亚语'],
+  fr: ['ฝรั่งเศส', '法语'],
+  de: ['เยอรมัน', '德语'],
+  es: ['สเปน', '西班牙语'],
+  ru: ['รัสเซีย', '俄语'],
+  ar: ['อาหรับ', '阿拉伯语'],
 };
+
+const englishName = (code: SourceLanguageCode): string => (code === AUTO_LANGUAGE ? 'Auto detect' : ENGLISH_NAMES[code]);
 
 // Picker order. "auto" asks the service to detect the spoken language: source only.
 export const LANGUAGES: readonly LanguageRow[] = Object.freeze(
   SOURCE_LANGUAGE_CODES.map((code) => {
-    const [th, zh, en] = LANGUAGE_NAMES[code];
-    return Object.freeze({ code, th, zh, en });
+    const [th, zh] = LOCAL_NAMES[code];
+    return Object.freeze({ code, th, zh, en: englishName(code) });
   }),
 );
 

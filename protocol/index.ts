@@ -137,3 +137,37 @@ export type TranslationStyle = (typeof TRANSLATION_STYLES)[number];
 
 /** Earlier captions sent with a translation as context, at most. */
 export const CONTEXT_SIZE = 5;
+
+/** Where the service mounts its API: every route and the realtime socket sit under it. */
+export const API_PREFIX = '/translator-api';
+
+/** Pairing codes: RFC 4648 base32 (no 0/1/8/9, so nothing reads as O, I or B), this many characters. */
+export const PAIRING_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+export const PAIRING_CODE_LENGTH = 12;
+export const PAIRING_CODE_PATTERN = /^[A-Z2-7]{12}$/;
+
+/** What the service can do: the `GET /v1/capabilities` reply. */
+export interface Capabilities {
+  /** Source languages whose speech is transcribed ("auto" when detection is). */
+  readonly heard: readonly string[];
+  /** Per source language, the targets it is translated into. */
+  readonly translated: Readonly<Record<string, readonly string[]>>;
+  /** The translation tiers the translate request takes. */
+  readonly tiers: readonly string[];
+}
+
+/** English names of the spoken languages: the providers' instructions, the service's refusals, the app's reference table. */
+export const LANGUAGE_NAMES: Readonly<Record<LanguageCode, string>> = Object.freeze({
+  th: 'Thai',
+  en: 'English',
+  zh: 'Chinese',
+  ja: 'Japanese',
+  ko: 'Korean',
+  vi: 'Vietnamese',
+  id: 'Indonesian',
+  fr: 'French',
+  de: 'German',
+  es: 'Spanish',
+  ru: 'Russian',
+  ar: 'Arabic',
+});

@@ -4,6 +4,7 @@
 // allows that origin; the page pairs with that service.
 import { type ChildProcess, spawn } from 'node:child_process';
 
+import { API_PREFIX } from '../protocol';
 import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
 import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
 
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     cwd: ROOT,
     stdio: 'inherit',
     env: expoEnv({
-      EXPO_PUBLIC_TAVRELL_API_URL: process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? `${service.url}translator-api`,
+      EXPO_PUBLIC_TAVRELL_API_URL: process.env.EXPO_PUBLIC_TAVRELL_API_URL ?? `${service.url}${API_PREFIX.slice(1)}`,
     }),
   });
 

@@ -1,6 +1,6 @@
 // `npm run pair`: a fresh pairing code from the service that `npm start` runs,
 // asked with the operator's access token from .env (which is never printed).
-import { API_PREFIX } from '../server/app';
+import { API_PREFIX } from '../protocol';
 import { localHost, LOOPBACK, portFrom } from '../server/main';
 import { type PairingCode, pairingBanner } from './pairing';
 import { ENV_FILE, readEnvironment } from './start';

@@ -10,7 +10,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFile
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
-import { API_PREFIX } from '../server/app';
+import { API_PREFIX } from '../protocol';
 import { localCertificate } from '../server/certificate';
 import { dataDirFrom, isAllInterfaces, isLoopback, lanAddresses, LOOPBACK, portFrom, ROOT, startService, stopOnSignals, urlHost } from '../server/main';
 import { pairingBanner } from './pairing';

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import type { ErrorCode } from '../protocol';
+import { API_PREFIX, type ErrorCode } from '../protocol';
 import { capabilitiesRoute } from './capabilitiesRoute';
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
@@ -41,7 +41,6 @@ export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, MESSAGE_LIMITS } from './limits';
 export { SOCKETS_PER_SESSION } from './realtimeRoute';
 
-export const API_PREFIX = '/translator-api';
 export const BODY_LIMIT = 64 * 1024;
 
 export interface ServerOptions {

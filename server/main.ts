@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_PREFIX, buildServer, serveHttps } from './app';
+import { API_PREFIX } from '../protocol';
+import { buildServer, serveHttps } from './app';
 import { createEngines, type Engines } from './engines';
 import { unref } from './realtime';
 import { DEFAULT_REDIS_PREFIX, describeRedisUrl } from './state/redis';

@@ -6,12 +6,9 @@
 // constant time.
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 
+import { PAIRING_CODE_ALPHABET, PAIRING_CODE_LENGTH, PAIRING_CODE_PATTERN } from '../protocol';
 import type { DeviceRecord, PairingState } from './state/pairingTypes';
 
-/** RFC 4648 base32: no 0/1/8/9, so nothing reads as O, I or B. */
-export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-export const CODE_LENGTH = 12;
-export const CODE_PATTERN = /^[A-Z2-7]{12}$/;
 export const CODE_TTL_MS = 10 * 60_000;
 /** Marks a device credential, so that its refusal can say "not paired" rather than "not valid". */
 export const CREDENTIAL_PREFIX = 'tvd_';
@@ -22,7 +19,7 @@ const CLAIM_WINDOW_MS = 60_000;
 
 export function newPairingCode(): string {
   let code = '';
-  for (let index = 0; index < CODE_LENGTH; index += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let index = 0; index < PAIRING_CODE_LENGTH; index += 1) code += PAIRING_CODE_ALPHABET[randomInt(PAIRING_CODE_ALPHABET.length)];
   return code;
 }
 
@@ -89,7 +86,7 @@ export function createPairing({ state, claimsPerMinute, now = Date.now }: Pairin
       const windowEnd = (window + 1) * CLAIM_WINDOW_MS;
       const count = await state.countUp(`claims:${client}:${window}`, windowEnd);
       if (count > claimsPerMinute) return { ok: false, code: 'too_many_claims', retryAfterS: Math.max(1, Math.ceil((windowEnd - at) / 1000)) };
-      if (!CODE_PATTERN.test(code)) return { ok: false, code: 'pairing_code_invalid' };
+      if (!PAIRING_CODE_PATTERN.test(code)) return { ok: false, code: 'pairing_code_invalid' };
       const expiresAt = await state.codeExpiry(digest(code).toString('hex'));
       if (expiresAt === undefined || expiresAt <= now()) return { ok: false, code: 'pairing_code_invalid' };
       const credential = newCredential();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { COMMIT_EMPTY_CODE, type ErrorCode, isErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE } from '../protocol';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ErrorCode, isErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE, SERVER_EVENTS } from '../protocol';
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
 import { type InboundRate, inboundGuard, tokenBucket, type TokenBucket } from './inbound';
 import { MESSAGE_LIMITS, type MessageLimits } from './limits';
@@ -111,7 +111,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     unref(cut);
     socket.once('close', () => clearTimeout(cut));
   };
-  const announceError = (code: ErrorCode, message: string) => send({ type: 'error', error: { code, message } });
+  const announceError = (code: ErrorCode, message: string) => send({ type: SERVER_EVENTS.error, error: { code, message } });
   // A few error events a second at most, so that a flood of bad frames cannot flood the replies;
   // only those that precede a close (announceError) always go out.
   const limits: MessageLimits = { ...MESSAGE_LIMITS, ...ctx.messageLimits };
@@ -181,7 +181,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         mode: ctx.mode,
         onDelta: (delta) => {
           if (typeof delta === 'string' && delta.length > 0) {
-            send({ type: 'conversation.item.input_audio_transcription.delta', item_id: nextItemId, delta });
+            send({ type: SERVER_EVENTS.transcriptDelta, item_id: nextItemId, delta });
           }
         },
       }),
@@ -200,7 +200,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         if (ctx.neverReady) return;
         const announce = () =>
           send({
-            type: 'transcription_session.updated',
+            type: SERVER_EVENTS.transcriptionSessionUpdated,
             session: {
               input_audio_format: 'pcm16',
               sample_rate: SAMPLE_RATE,
@@ -255,7 +255,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     nextItemId = newItemId();
     bufferedBytes = 0;
     log.debug({ sessionId: session.id, itemId }, 'commit received');
-    send({ type: 'input_audio_buffer.committed', item_id: itemId });
+    send({ type: SERVER_EVENTS.committed, item_id: itemId });
     const transcript = new Promise<string>((resolve, reject) =>
       withStream((s) => {
         try {
@@ -269,7 +269,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     // utterance (that would end the process); delivered in commit order.
     const outcome = transcript.then(
       (text) => () => {
-        send({ type: 'conversation.item.input_audio_transcription.completed', item_id: itemId, transcript: typeof text === 'string' ? text : '' });
+        send({ type: SERVER_EVENTS.transcriptCompleted, item_id: itemId, transcript: typeof text === 'string' ? text : '' });
         log.debug({ sessionId: session.id, itemId }, 'final transcript sent');
       },
       (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance'),
@@ -289,7 +289,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
       return;
     }
     withStream((s) => s.setMode(mode));
-    send({ type: 'tavrell.mode.updated', mode });
+    send({ type: SERVER_EVENTS.modeUpdated, mode });
   };
 
   const guard = inboundGuard(socket, {
@@ -336,17 +336,17 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     }
     const fields = message as Record<string, unknown>;
     switch (fields.type) {
-      case 'input_audio_buffer.append':
+      case CLIENT_EVENTS.append:
         ctx.onAppend?.(session.id);
         append(fields.audio);
         break;
-      case 'input_audio_buffer.commit':
+      case CLIENT_EVENTS.commit:
         commit();
         break;
-      case 'input_audio_buffer.clear':
+      case CLIENT_EVENTS.clear:
         clear();
         break;
-      case 'tavrell.mode.update':
+      case CLIENT_EVENTS.modeUpdate:
         updateMode(fields.mode);
         break;
       default:

@@ -4,7 +4,8 @@
 import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 
-import { API_PREFIX, buildServer, type ServerOptions } from './app';
+import { API_PREFIX } from '../protocol';
+import { buildServer, type ServerOptions } from './app';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 
 export type InstanceOptions = Pick<

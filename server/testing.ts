@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_PREFIX, buildServer, type ServerOptions } from './app';
+import { API_PREFIX } from '../protocol';
+import { buildServer, type ServerOptions } from './app';
 import { createEngines, type Engines } from './engines';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 

@@ -1,13 +1,10 @@
 // What the service says it can do (GET /v1/capabilities): the spoken languages
 // it hears, the pairs it translates and the tiers. A service that cannot say
 // (an older one, or no connection) gives undefined, and nothing is refused on a guess.
+import type { Capabilities } from '../protocol';
 import type { ReplyObject, ServiceClient } from './http';
 
-export interface Capabilities {
-  heard: readonly string[];
-  translated: Readonly<Record<string, readonly string[]>>;
-  tiers: readonly string[];
-}
+export type { Capabilities };
 
 const texts = (value: unknown): string[] | undefined =>
   Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;

@@ -3,6 +3,8 @@
 // connection.ts). Each EXPO_PUBLIC_ variable is written out literally: Expo
 // inlines only that exact member expression.
 
+import { API_PREFIX } from '../protocol';
+
 const DEFAULT_ORIGIN = 'https://tavrell.example';
 
 /** The page's own origin on the web (one address serves the app and the service); none on a phone. */
@@ -20,7 +22,7 @@ const origin = pageOrigin() ?? DEFAULT_ORIGIN;
 
 /** The service base URL, ending in /translator-api, without a trailing slash. */
 export const API_URL = withoutTrailingSlash(
-  setting(process.env.EXPO_PUBLIC_TAVRELL_API_URL) ?? `${origin}/translator-api`,
+  setting(process.env.EXPO_PUBLIC_TAVRELL_API_URL) ?? `${origin}${API_PREFIX}`,
 );
 
 /** Where the version manifest and the installers live; ends with "/download/". */

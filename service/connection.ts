@@ -3,6 +3,7 @@
 // secret store, never in the bundle. Links are parsed by hand: React Native's
 // URL lacks most of its fields.
 import type { SecretStore } from '../platform/secureStore';
+import { API_PREFIX, PAIRING_CODE_LENGTH } from '../protocol';
 import { createServiceClient } from './http';
 import { ServiceError } from './serviceError';
 
@@ -37,12 +38,9 @@ export type PairingLinkProblem =
 
 export type PairingLinkResult = { ok: true; link: PairingLink } | { ok: false; problem: PairingLinkProblem };
 
-export const PAIRING_CODE_LENGTH = 12;
-export const PAIRING_CODE = /^[A-Z2-7]{12}$/;
 /** The web page's query key for a code. */
 export const PAGE_PAIR_KEY = 'pair';
 
-const API_PATH = '/translator-api';
 const SERVICE_URL = /^https?:\/\/[^/?#@\\]+(\/[^?#]*)?$/i;
 const WEB_LINK = /^(https?:\/\/[^/?#@\\]+)(\/[^?#]*)?(\?[^#]*)?$/i;
 const APP_LINK = /^tavrell:\/\/pair\/?(\?[^#]*)?$/i;
@@ -74,7 +72,7 @@ function queryValues(query: string | undefined): Map<string, string> | undefined
 /** A service base URL as the app keeps it (no trailing slash), or undefined when it is none. */
 export function serviceApiUrl(text: string): string | undefined {
   const url = text.replace(/\/+$/, '');
-  if (!SERVICE_URL.test(url) || /\s/.test(url) || !url.toLowerCase().endsWith(API_PATH)) return undefined;
+  if (!SERVICE_URL.test(url) || /\s/.test(url) || !url.toLowerCase().endsWith(API_PREFIX)) return undefined;
   return url;
 }
 
@@ -116,7 +114,7 @@ export function parsePairingLink(text: string): PairingLinkResult {
     if (!values.has(PAGE_PAIR_KEY)) return fail('noCode');
     const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
     if (!code.ok) return fail(code.problem);
-    return { ok: true, link: { apiUrl: `${web[1]}${API_PATH}`, code: code.code } };
+    return { ok: true, link: { apiUrl: `${web[1]}${API_PREFIX}`, code: code.code } };
   }
   // A link with a fragment after it has something stuck on; anything else is not a pairing link.
   const beforeHash = trimmed.split('#')[0];

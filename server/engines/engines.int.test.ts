@@ -10,7 +10,8 @@ import { VoiceActivity } from '../../audio/voiceActivity';
 import { createServiceClient, ServiceError, type ServiceClient, type UsageSession } from '../../service/http';
 import { RealtimeClient, type Transcript } from '../../service/realtime';
 import { openNodeSocket } from '../../testing/nodeSocket';
-import { API_PREFIX, buildServer } from '../app';
+import { API_PREFIX } from '../../protocol';
+import { buildServer } from '../app';
 import { frames, synthesize, wordErrorRate, words } from './fixtures/speech';
 import { createEngines, type Engines } from './index';
 

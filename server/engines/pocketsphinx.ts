@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { LANGUAGE_NAMES } from '../providers/languages';
+import { LANGUAGE_NAMES } from '../../protocol';
 import {
   EngineError,
   type Transcriber,

@@ -7,7 +7,7 @@ import { createProviderTranscriber } from './transcriber';
 import { createProviderTranslator } from './translator';
 
 export { providerSettings, type ProviderSettings } from './config';
-export { capabilitiesOf, routeTranscription, routeTranslation, type Capabilities } from './router';
+export { capabilitiesOf, routeTranscription, routeTranslation } from './router';
 
 export interface ProviderEngines {
   transcriber?: Transcriber;

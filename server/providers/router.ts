@@ -2,7 +2,7 @@
 // the embedded engine. When none can, the last one answers with its own clear
 // refusal (the embedded engines name the language or pair, or say how to
 // install them). What the router can do is what the capabilities reply says.
-import { LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_TIERS } from '../../protocol';
+import { type Capabilities, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_TIERS } from '../../protocol';
 import type { Transcriber, Translator } from '../engines/types';
 
 export function hearsWith(transcriber: Transcriber, source: string): boolean {
@@ -43,16 +43,6 @@ export function routeTranslation(engines: readonly Translator[]): Translator {
     translate: (input) => pick(input.source, input.target).translate(input),
     close: () => engines.forEach((engine) => engine.close?.()),
   };
-}
-
-/** What the service can do: the `GET /v1/capabilities` reply. */
-export interface Capabilities {
-  /** Source languages whose speech is transcribed ("auto" when detection is). */
-  heard: string[];
-  /** Per source language, the targets it is translated into. */
-  translated: Record<string, string[]>;
-  /** The translation tiers the translate request takes. */
-  tiers: string[];
 }
 
 export function capabilitiesOf(transcriber: Transcriber, translator: Translator): Capabilities {
