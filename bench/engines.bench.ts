@@ -18,7 +18,8 @@ import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
 import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';
-import { MAX_FRAME_BYTES, unref } from '../server/realtime';
+import { MAX_FRAME_BYTES } from '../server/realtime';
+import { unref } from '../server/timers';
 import { emit, median, now, report } from './lib/timing';
 
 const ROUNDS = Number(process.env.BENCH_ENGINES_ROUNDS ?? 3);

@@ -26,11 +26,12 @@ import {
 import { type LoggerSetting, loggerOptions } from './logging';
 import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
-import { type InboundRate, unref } from './realtime';
+import type { InboundRate } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, rateLimitMessage, refuse } from './replies';
 import { foreignCharset, requestChecks } from './requestChecks';
 import { digestOf, isBearerToken } from './sessions';
+import { unref } from './timers';
 import { memoryState } from './state/memory';
 import { redisState } from './state/redis';
 import type { Session, SessionStore, SharedState } from './state/types';

@@ -5,7 +5,7 @@ import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TR
 import type { Translator } from './engines/types';
 import type { ClientLimits } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
-import { engineRefusal } from './realtime';
+import { engineRefusal } from './engines/types';
 import { admitted, liveSession, rateLimited, refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
 import type { OpenRate, SessionStore } from './state/types';

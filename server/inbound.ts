@@ -5,6 +5,7 @@
 import type { WebSocket } from 'ws';
 
 import type { Rate } from './limits';
+import { unref } from './timers';
 
 /** What one socket's client may send in bytes: a burst, then a rate. */
 export interface InboundRate {
@@ -69,7 +70,7 @@ export function clientBuckets(rate: Rate, clock: () => number = Date.now) {
       return;
     }
     const timer = setTimeout(() => dropWhenFull(client), entry.bucket.waitMs() + Math.ceil((rate.burst * 1000) / rate.perSecond));
-    (timer as { unref?: () => void }).unref?.();
+    unref(timer);
   };
   return {
     /** How long until the client owes no more than a whole burst: till then its sockets are abusive. */

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../protocol';
 import { buildServer, serveHttps } from './app';
 import { createEngines, type Engines } from './engines';
-import { unref } from './realtime';
+import { unref } from './timers';
 import { DEFAULT_REDIS_PREFIX, describeRedisUrl } from './state/redis';
 
 export const ROOT = path.resolve(__dirname, '..');

@@ -4,9 +4,10 @@
 // only as SHA-256 digests, and are never logged. A lookup by digest reveals
 // nothing about the secret; a found device's digest is compared again in
 // constant time.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 import { PAIRING_CODE_ALPHABET, PAIRING_CODE_LENGTH, PAIRING_CODE_PATTERN } from '../protocol';
+import { digestOf, sameDigest } from './secrets';
 import type { DeviceRecord, PairingState } from './state/pairingTypes';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -29,10 +30,6 @@ export function newCredential(): string {
 
 export function isDeviceCredential(token: string): boolean {
   return token.startsWith(CREDENTIAL_PREFIX);
-}
-
-function digest(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
 }
 
 /** The link a phone scans or opens: the app pairs with the service at `apiUrl` (ending in /translator-api). */
@@ -75,7 +72,7 @@ export function createPairing({ state, claimsPerMinute, now = Date.now }: Pairin
     async issueCode() {
       const code = newPairingCode();
       const expiresAt = now() + CODE_TTL_MS;
-      await state.putCode(digest(code).toString('hex'), expiresAt);
+      await state.putCode(digestOf(code).toString('hex'), expiresAt);
       return { code, expiresAt };
     },
 
@@ -87,20 +84,20 @@ export function createPairing({ state, claimsPerMinute, now = Date.now }: Pairin
       const count = await state.countUp(`claims:${client}:${window}`, windowEnd);
       if (count > claimsPerMinute) return { ok: false, code: 'too_many_claims', retryAfterS: Math.max(1, Math.ceil((windowEnd - at) / 1000)) };
       if (!PAIRING_CODE_PATTERN.test(code)) return { ok: false, code: 'pairing_code_invalid' };
-      const expiresAt = await state.codeExpiry(digest(code).toString('hex'));
+      const expiresAt = await state.codeExpiry(digestOf(code).toString('hex'));
       if (expiresAt === undefined || expiresAt <= now()) return { ok: false, code: 'pairing_code_invalid' };
       const credential = newCredential();
       const deviceId = randomUUID();
-      await state.putDevice({ id: deviceId, name, digest: digest(credential).toString('hex'), createdAt: now() });
+      await state.putDevice({ id: deviceId, name, digest: digestOf(credential).toString('hex'), createdAt: now() });
       return { ok: true, deviceId, credential };
     },
 
     async deviceOf(credential) {
-      const presented = digest(credential);
+      const presented = digestOf(credential);
       const device = await state.deviceByDigest(presented.toString('hex'));
       if (!device) return undefined;
       const stored = Buffer.from(device.digest, 'hex');
-      return stored.length === presented.length && timingSafeEqual(stored, presented) ? device : undefined;
+      return sameDigest(stored, presented) ? device : undefined;
     },
 
     touch: (deviceId) => state.touchDevice(deviceId, now()),

@@ -4,11 +4,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ErrorCode, isErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE, SERVER_EVENTS } from '../protocol';
-import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE, SERVER_EVENTS } from '../protocol';
+import { engineRefusal, type Transcriber, type TranscriptionStream } from './engines/types';
 import { type InboundRate, inboundGuard, tokenBucket, type TokenBucket } from './inbound';
 import { MESSAGE_LIMITS, type MessageLimits } from './limits';
 import type { Session, SessionStore } from './state/types';
+import { unref } from './timers';
 
 /** Signed 16-bit mono. */
 export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
@@ -356,20 +357,6 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
 }
 
-/** An engine's deliberate refusal, also when it crossed a worker boundary as a plain object. */
-export function engineRefusal(error: unknown): { code: ErrorCode; message: string; status: number } | undefined {
-  if (error instanceof EngineError) return { code: error.code, message: error.message, status: error.status };
-  const fields = error as { name?: unknown; code?: unknown; message?: unknown; status?: unknown } | null;
-  if (fields && typeof fields === 'object' && fields.name === 'EngineError' && isErrorCode(fields.code)) {
-    return {
-      code: fields.code,
-      message: typeof fields.message === 'string' ? fields.message : fields.code,
-      status: typeof fields.status === 'number' ? fields.status : 422,
-    };
-  }
-  return undefined;
-}
-
 function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data.byteLength;
@@ -379,11 +366,6 @@ function rawText(data: Buffer | ArrayBuffer | Buffer[]): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-/** Timers of the service must never keep the process alive on their own. */
-export function unref(timer: unknown): void {
-  (timer as { unref?: () => void }).unref?.();
 }
 
 function errorText(error: unknown): string {

@@ -9,7 +9,8 @@ import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGU
 import type { Transcriber } from './engines/types';
 import { clientBuckets } from './inbound';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, MESSAGE_LIMITS, perClientCounts, speechShare } from './limits';
-import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings, unref } from './realtime';
+import { handleRealtimeSocket, MAX_FRAME_BYTES, type SocketSettings } from './realtime';
+import { unref } from './timers';
 import { liveSession, refuse, writeRefusal } from './replies';
 import { bearerToken } from './sessions';
 import type { Session, SessionStore } from './state/types';

@@ -1,21 +1,15 @@
 // Usage session tokens: random bearer tokens bound to one session each, kept
 // only as digests, and the refusals a token check gives. Where sessions are
 // kept is the state's business (state/).
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+
+import { digestOf, sameSecret } from './secrets';
 
 import type { Refusal } from './state/types';
 
 export type { Session, SessionEnd, SessionStore, TokenCheck } from './state/types';
 
-export function digestOf(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
-}
-
-/** Constant-time comparison of two secrets of any length. */
-export function sameSecret(presented: string, expected: Buffer | string): boolean {
-  const expectedDigest = typeof expected === 'string' ? digestOf(expected) : expected;
-  return timingSafeEqual(digestOf(presented), expectedDigest);
-}
+export { digestOf, sameSecret };
 
 /** 32 random bytes, as the session's bearer token. */
 export function newSessionToken(): string {

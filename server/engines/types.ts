@@ -1,6 +1,6 @@
 // The two engine interfaces the service is built on. Real engines (Debian
 // pocketsphinx and apertium) and the deterministic test engines both fit them.
-import type { ErrorCode } from '../../protocol';
+import { type ErrorCode, isErrorCode } from '../../protocol';
 
 /** Raised by an engine for what it cannot do; the service turns it into a 4xx reply or an "error" event. */
 export class EngineError extends Error {
@@ -12,6 +12,20 @@ export class EngineError extends Error {
     super(message);
     this.name = 'EngineError';
   }
+}
+
+/** An engine's deliberate refusal, also when it crossed a worker boundary as a plain object. */
+export function engineRefusal(error: unknown): { code: ErrorCode; message: string; status: number } | undefined {
+  if (error instanceof EngineError) return { code: error.code, message: error.message, status: error.status };
+  const fields = error as { name?: unknown; code?: unknown; message?: unknown; status?: unknown } | null;
+  if (fields && typeof fields === 'object' && fields.name === 'EngineError' && isErrorCode(fields.code)) {
+    return {
+      code: fields.code,
+      message: typeof fields.message === 'string' ? fields.message : fields.code,
+      status: typeof fields.status === 'number' ? fields.status : 422,
+    };
+  }
+  return undefined;
 }
 
 export interface TranscriptionOptions {

@@ -1,9 +1,10 @@
 // Shared state in this process's memory: one instance, sessions lost when it
 // stops. Expiry is checked lazily on every use; the service's unref'd sweep
 // closes the sockets of sessions that lapse while idle.
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import { perClientCounts } from '../limits';
+import { sameDigest } from '../secrets';
 import { digestOf, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 
@@ -160,7 +161,7 @@ export class MemorySessions implements SessionStore {
     if (!token) return refusal('missing_token');
     const digest = digestOf(token);
     const entry = this.byDigest.get(digest.toString('hex'));
-    if (!entry || !timingSafeEqual(digest, entry.digest)) return refusal('invalid_token');
+    if (!entry || !sameDigest(digest, entry.digest)) return refusal('invalid_token');
     this.refresh(entry);
     if (entry.state === 'finished') return refusal('session_finished');
     if (entry.state === 'expired') return refusal('session_expired');

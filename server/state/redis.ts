@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Redis, type RedisOptions } from 'ioredis';
 
-import { unref } from '../realtime';
+import { unref } from '../timers';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
 import { type Opened, type OpenRate, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
