@@ -47,7 +47,7 @@ type ChildReply = { port?: number; rss?: number; closeMs?: number; translator?: 
 /** Takes no decoder: the sockets measured here only append and commit. */
 const nullTranscriber: Transcriber = {
   name: 'null',
-  decodes: () => false,
+  holdsDecoder: () => false,
   open: async () => ({ append() {}, commit: async () => '', clear() {}, setMode() {}, close() {} }),
 };
 

@@ -54,7 +54,7 @@ describe('start', () => {
   });
 
   test('an unpaired Start asks the service for nothing and says on the status line what to do', async () => {
-    const h = await open({ accessToken: null });
+    const h = await open({ credential: null });
     await h.controller.startLive();
     expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.notPaired') });
     expect(h.calls.start).toBe(0);
@@ -74,7 +74,7 @@ describe('start', () => {
     ['the service is unreachable', true, 'status.connectFailed'],
     ['the service refuses the access token', false, undefined],
   ] as const)('a Start when %s says so in the UI language and opens nothing', async (_case, down, key) => {
-    const h = await open({ accessToken: down ? undefined : 'not-the-access-token' });
+    const h = await open({ credential: down ? undefined : 'not-the-access-token' });
     if (down) await h.server.close();
     await h.controller.startLive();
     const { statusText } = h.state();

@@ -177,15 +177,15 @@ export class LiveController {
     // Tested and set in one step: a second Start or a Stop meanwhile does nothing.
     // Never over a running session, whose socket and captions it would orphan.
     if (this.tornDown || this.state.isBusy || this.state.isLive) return;
-    const accessToken = this.deps.credential();
-    if (!accessToken) {
+    const credential = this.deps.credential();
+    if (!credential) {
       // Unpaired: nothing is asked of any service; the status line says what to do.
       this.update({ statusText: this.text('status.notPaired') });
       return;
     }
     this.update({ isBusy: true });
     try {
-      const client = await this.openSession(accessToken);
+      const client = await this.openSession(credential);
       if (client === undefined) return;
       // The connection dropped while the capture was starting: that handler has
       // already ended the session, so it must not turn live.
@@ -205,7 +205,7 @@ export class LiveController {
    * Permission, audio mode, usage session, socket, capture: the connected client with the capture
    * running, or undefined when Start failed (said on the status line) or teardown came meanwhile.
    */
-  private async openSession(accessToken: string): Promise<LiveRealtime | undefined> {
+  private async openSession(credential: string): Promise<LiveRealtime | undefined> {
     let client: LiveRealtime | undefined;
     let record: SessionRecord | undefined;
     let captureStarted = false;
@@ -221,7 +221,7 @@ export class LiveController {
       const granted = await this.step(this.deps.requestRecordingPermission());
       if (!granted) throw new Error(this.text('status.micPermission'));
       await this.step(this.deps.setAudioMode());
-      const session = await this.step(this.deps.service.startUsageSession(accessToken).catch(this.unreached));
+      const session = await this.step(this.deps.service.startUsageSession(credential).catch(this.unreached));
       this.activeSession = session;
       record = { usage: session, startedAt: undefined, entries: [] };
       client = this.openClient(record);

@@ -102,7 +102,7 @@ describe('realtime socket limits', () => {
   });
 
   /** Hears English only, with decoders for `capacity` sockets at once. */
-  const englishOnly = (capacity: number) => ({ ...createScriptedTranscriber(), capacity, decodes: (source: string) => source === 'en' });
+  const englishOnly = (capacity: number) => ({ ...createScriptedTranscriber(), capacity, holdsDecoder: (source: string) => source === 'en' });
   const THAI = '?source=th&input=microphone&captionMode=balanced&micProcessing=conference';
 
   test('speech sockets are admitted by decoding capacity; sockets that hold no decoder take no speech place', async () => {

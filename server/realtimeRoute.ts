@@ -101,7 +101,7 @@ export function socketPlaces(max: PlaceCounts) {
   const speechOf = perClientCounts();
   return {
     /** Takes a place for the session's socket, or sends the refusal and returns false. */
-    reserve(request: FastifyRequest, reply: FastifyReply, session: Session, decodes: boolean): boolean {
+    reserve(request: FastifyRequest, reply: FastifyReply, session: Session, holdsDecoder: boolean): boolean {
       if (socketsOf.of(session.id) >= SOCKETS_PER_SESSION) {
         refuse(reply, 409, 'socket_in_use', 'This usage session already has a realtime socket open');
         return false;
@@ -111,24 +111,24 @@ export function socketPlaces(max: PlaceCounts) {
         return false;
       }
       const client = request.ip;
-      if (decodes && speechSockets >= max.speech) {
+      if (holdsDecoder && speechSockets >= max.speech) {
         refuse(reply, 503, 'speech_capacity_full', 'Speech recognition is serving as many sockets as it can; try again later');
         return false;
       }
-      if (decodes && speechOf.of(client) >= max.speechPerClient) {
+      if (holdsDecoder && speechOf.of(client) >= max.speechPerClient) {
         refuse(reply, 429, 'too_many_client_sockets', 'This client holds its share of speech sockets; close one first');
         return false;
       }
       openSockets += 1;
       socketsOf.add(session.id, 1);
-      if (decodes) {
+      if (holdsDecoder) {
         speechSockets += 1;
         speechOf.add(client, 1);
       }
       request.raw.socket.once('close', () => {
         openSockets -= 1;
         socketsOf.add(session.id, -1);
-        if (decodes) {
+        if (holdsDecoder) {
           speechSockets -= 1;
           speechOf.add(client, -1);
         }
@@ -144,7 +144,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const speech = transcriber.capacity ?? DEFAULT_SPEECH_SOCKETS;
   const places = socketPlaces({ sockets: maxSockets, speech, speechPerClient: speechShare(speech, limits) });
   const clientMessages = clientBuckets({ ...MESSAGE_LIMITS, ...settings.messageLimits }.client);
-  const decodes = (source: unknown) => (transcriber.decodes ? transcriber.decodes(String(source)) : true);
+  const holdsDecoder = (source: unknown) => (transcriber.holdsDecoder ? transcriber.holdsDecoder(String(source)) : true);
   api.route<{ Querystring: { source: string; captionMode: string } }>({
     method: 'GET',
     url: '/v1/realtime',
@@ -160,7 +160,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         reply.header('retry-after', String(Math.ceil(abusiveMs / 1000)));
         return refuse(reply, 429, 'rate_limited', 'This client sent far more messages than it may; try again later');
       }
-      if (!places.reserve(request, reply, session, decodes(request.query.source))) return reply;
+      if (!places.reserve(request, reply, session, holdsDecoder(request.query.source))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
     wsHandler: (socket, request) => {

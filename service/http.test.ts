@@ -120,14 +120,4 @@ describe('config', () => {
   ])('%s', (_name, env, location, expected) => {
     expect(load(env, location)).toEqual(expected);
   });
-
-  test('the module-level operations use API_URL', () => {
-    process.env.EXPO_PUBLIC_TAVRELL_API_URL = 'https://api.test/translator-api';
-    let http: typeof import('./http') | undefined;
-    jest.isolateModules(() => {
-      http = jest.requireActual<typeof import('./http')>('./http');
-    });
-    expect(http!.API_URL).toBe('https://api.test/translator-api');
-    expect(http!.realtimeUrl('auto', 'fast')).toMatch(/^wss:\/\/api\.test\/translator-api\/v1\/realtime\?/);
-  });
 });

@@ -1,10 +1,9 @@
 // The request side of the Tavrell service: JSON over HTTPS, a 30 s limit per
 // request unless the caller asks for less, refusals as ServiceError.
 import { CONTEXT_SIZE } from '../protocol';
-import { API_URL } from './config';
 import { ServiceError } from './serviceError';
 
-export { API_URL, ServiceError };
+export { ServiceError };
 
 export const REQUEST_TIMEOUT_MS = 30000;
 
@@ -38,7 +37,7 @@ export type ReplyObject = Record<string, unknown>;
 export interface ServiceClient {
   readonly apiUrl: string;
   request(path: string, options?: RequestOptions): Promise<ReplyObject>;
-  startUsageSession(accessToken: string): Promise<UsageSession>;
+  startUsageSession(credential: string): Promise<UsageSession>;
   heartbeat(session: UsageSession): Promise<ReplyObject>;
   finishUsageSession(session: UsageSession): Promise<ReplyObject>;
   translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined>;
@@ -99,8 +98,8 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     apiUrl,
     request,
 
-    async startUsageSession(accessToken) {
-      const { status, reply } = await exchange('/v1/sessions', { method: 'POST', token: accessToken });
+    async startUsageSession(credential) {
+      const { status, reply } = await exchange('/v1/sessions', { method: 'POST', token: credential });
       const { sessionId, sessionToken } = reply;
       if (typeof sessionId !== 'string' || sessionId === '' || typeof sessionToken !== 'string' || sessionToken === '') {
         // No message: the app shows its own "could not start" text.
@@ -142,7 +141,3 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     },
   };
 }
-
-// The app's own client, bound to the build's service base URL.
-export const { request, startUsageSession, heartbeat, finishUsageSession, translateCaption, realtimeUrl } =
-  createServiceClient(API_URL);

@@ -206,7 +206,7 @@ export interface HarnessOptions {
   server?: TestServerOptions;
   settings?: Partial<Settings>;
   /** The credential Start opens sessions with: the test service's access token unless given; null for an unpaired device. */
-  accessToken?: string | null;
+  credential?: string | null;
   permission?: boolean;
 }
 
@@ -315,7 +315,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       clients.push(record);
       return client;
     },
-    credential: () => (options.accessToken === null ? undefined : (options.accessToken ?? server.accessToken)),
+    credential: () => (options.credential === null ? undefined : (options.credential ?? server.accessToken)),
     getSettings: () => settings,
     updateSettings: (next) => {
       settings = next;

@@ -37,7 +37,7 @@ describe('createEngines', () => {
       ]);
       expect(engines.transcriber.name).not.toBe('scripted');
       // Its sockets hold no decoder, so they take no speech place.
-      expect(engines.transcriber.decodes?.('en')).toBe(false);
+      expect(engines.transcriber.holdsDecoder?.('en')).toBe(false);
       expect(engines.translator.name).not.toBe('echo');
     });
 

@@ -5,7 +5,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { providerEngines, providerSettings, routeTranscription, routeTranslation } from '../providers';
+import { providerEngines, providerSettings } from '../providers';
 import { createApertiumTranslator, installedDirections } from './apertium';
 import { createPocketsphinxTranscriber, MODEL_FILES, refusingStream, speechCapacity } from './pocketsphinx';
 import { EngineError, type Transcriber, type Translator } from './types';
@@ -64,7 +64,7 @@ export function findApertiumModes(env = process.env): string | undefined {
 export function unavailableTranscriber(message: string): Transcriber {
   const stream = refusingStream(() => new EngineError(message, 'transcriber_unavailable', 503));
   // Its streams hold no decoder, so they take no speech place.
-  return { name: 'unavailable', decodes: () => false, hears: () => false, open: async () => stream };
+  return { name: 'unavailable', holdsDecoder: () => false, hears: () => false, open: async () => stream };
 }
 
 export function unavailableTranslator(message: string): Translator {
@@ -147,8 +147,8 @@ export function createEngines(env = process.env): Engines {
   }
 
   return {
-    transcriber: routeTranscription([transcriber]),
-    translator: routeTranslation([translator]),
+    transcriber,
+    translator,
     report,
     close() {
       closeTranscriber();

@@ -153,7 +153,7 @@ describe('pocketsphinx transcriber', () => {
   });
 
   test('it decodes English ("auto" too) and holds no decoder for other languages', () => {
-    expect(['en', 'auto', 'fr', 'th'].map((source) => transcriber.decodes(source))).toEqual([true, true, false, false]);
+    expect(['en', 'auto', 'fr', 'th'].map((source) => transcriber.holdsDecoder(source))).toEqual([true, true, false, false]);
     expect(transcriber.capacity).toBe(speechCapacity());
     expect(createPocketsphinxTranscriber({ modelDir, capacity: 3 }).capacity).toBe(3);
   });

@@ -86,7 +86,7 @@ export function speechCapacity(cores = availableParallelism(), realTimeFactor = 
 
 export interface PocketsphinxTranscriber extends Transcriber {
   readonly capacity: number;
-  decodes(source: string): boolean;
+  holdsDecoder(source: string): boolean;
   /** Decoder threads running now (in use, in the pool, or freeing theirs); for tests. */
   readonly loaded: number;
   /** Frees every decoder: idle ones now, those in use when their stream closes. */
@@ -272,19 +272,19 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Poc
   const capacity = options.capacity ?? speechCapacity();
   const pool = decoderPool(options.modelDir, capacity);
   if (options.warm) pool.warm(Math.min(options.warm, capacity));
-  const decodes = (source: string) => POCKETSPHINX_LANGUAGES.includes(source);
+  const holdsDecoder = (source: string) => POCKETSPHINX_LANGUAGES.includes(source);
 
   return {
     name: 'pocketsphinx',
     capacity,
-    decodes,
-    hears: decodes,
+    holdsDecoder,
+    hears: holdsDecoder,
     get loaded() {
       return pool.loaded;
     },
     close: () => pool.close(),
     async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
-      if (!decodes(source)) return refusingStream(() => unsupported(source));
+      if (!holdsDecoder(source)) return refusingStream(() => unsupported(source));
       const decoder = await pool.acquire();
 
       let closed = false;

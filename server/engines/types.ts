@@ -64,8 +64,8 @@ export interface Transcriber {
    * one of the `capacity` places (a language the engine cannot hear does not).
    * Absent: every stream does.
    */
-  decodes?(source: string): boolean;
-  /** Whether speech in this source language is transcribed at all. Absent: as `decodes`, else every language. */
+  holdsDecoder?(source: string): boolean;
+  /** Whether speech in this source language is transcribed at all. Absent: as `holdsDecoder`, else every language. */
   hears?(source: string): boolean;
   /** Loads what the socket needs; the service says ready only once this resolves. */
   open(options: TranscriptionOptions): Promise<TranscriptionStream>;

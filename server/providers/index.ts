@@ -7,7 +7,6 @@ import { createProviderTranscriber } from './transcriber';
 import { createProviderTranslator } from './translator';
 
 export { providerSettings, type ProviderSettings } from './config';
-export { capabilitiesOf, routeTranscription, routeTranslation } from './router';
 
 export interface ProviderEngines {
   transcriber?: Transcriber;

@@ -55,7 +55,7 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
 
   return {
     name: 'provider',
-    decodes: () => false,
+    holdsDecoder: () => false,
     hears: () => true,
     async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
       let ws: WebSocket | undefined;

@@ -45,7 +45,7 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
   return {
     name: 'provider',
     // Streams hold no local decoder: the provider's bound on requests in flight is what limits them.
-    decodes: () => false,
+    holdsDecoder: () => false,
     hears: () => true,
     async open({ source }: TranscriptionOptions): Promise<TranscriptionStream> {
       let chunks: Buffer[] = [];
