@@ -122,7 +122,7 @@ describe('the running service', () => {
   const claim = (apiUrl: string, code: string) =>
     fetch(`${apiUrl}/v1/pairing/claim`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
 
-  test('prints the pairing address of the port it really listens on, which pairs the browser', async () => {
+  test('prints first the pairing address of the port it really listens on, which pairs the browser', async () => {
     service = await serve({ args: [], env: env(), token, webRoot: dir });
     const output = printed.join('\n');
     const address = new RegExp(`This machine's browser: (http://127\\.0\\.0\\.1:${service.port}/\\?pair=([A-Z2-7]{12}))\\n`).exec(output);
@@ -131,6 +131,9 @@ describe('the running service', () => {
     expect(output).toContain('npm start -- --lan');
     expect(output).not.toContain(token);
     const [, webLink, code] = address as RegExpExecArray;
+    // A newcomer opens the first address printed: it must be the one that pairs, not the bare service.
+    expect(output.match(/\bhttps?:\/\/\S+/g)?.slice(0, 1)).toEqual([webLink]);
+    expect(output).toContain(`http://127.0.0.1:${service.port}/\n`);
     expect((await fetch(webLink)).status).toBe(200);
     const paired = await claim(`http://127.0.0.1:${service.port}/translator-api`, code);
     expect(paired.status).toBe(201);

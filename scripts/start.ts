@@ -186,8 +186,10 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
       ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/?pair=${pairing.code}`
       : undefined;
 
-  console.log(`\nTavrell is running at ${service.url}`);
+  // The first address printed is the one that pairs this machine's browser: the bare one opens an unpaired page.
+  console.log('\nTavrell is running.');
   console.log(await pairingBanner(pairing, { secureWebLink, fingerprint: certificate?.fingerprint }));
+  console.log(`  Service and app (for a page paired before): ${service.url}`);
   if (network.secure && !network.phoneHost) console.log('  No network address of this machine was found for a phone to reach.');
   const others = isAllInterfaces(network.host) ? lanAddresses().filter((address) => address !== network.phoneHost) : [];
   if (others.length > 0) {
