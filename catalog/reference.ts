@@ -1,4 +1,13 @@
-import { AUTO_LANGUAGE, LANGUAGE_NAMES as ENGLISH_NAMES, MODE_IDS, SOURCE_LANGUAGE_CODES, type ModeId, type SourceLanguageCode } from '../protocol';
+import {
+  AUTO_LANGUAGE,
+  LANGUAGE_NAMES as ENGLISH_NAMES,
+  MODE_IDS,
+  SOURCE_LANGUAGE_CODES,
+  type LanguageCode,
+  type ModeId,
+  type SourceLanguageCode,
+  type TranslationTier,
+} from '../protocol';
 import type { CatalogKey } from './en';
 import { isUiLanguage, t, type UiLanguage } from './strings';
 
@@ -73,10 +82,10 @@ export const FONT_SIZE_CHOICES = Object.freeze([24, 30, 36, 44] as const);
 
 export interface Settings {
   readonly uiLanguage: UiLanguage;
-  readonly source: string;
-  readonly target: string;
-  readonly mode: string;
-  readonly translationTier: string;
+  readonly source: SourceLanguageCode;
+  readonly target: LanguageCode;
+  readonly mode: ModeId;
+  readonly translationTier: TranslationTier;
   readonly subtitleBackground: string;
   readonly subtitleForeground: string;
   readonly subtitleOpacity: number;

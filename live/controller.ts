@@ -4,7 +4,7 @@
 // record, replaced whole on every change (made for useSyncExternalStore).
 import { normalizePcm } from '../audio/pcm';
 import { VoiceActivity } from '../audio/voiceActivity';
-import { SOURCE_LANGUAGE_CODES } from '../protocol';
+import { SOURCE_LANGUAGE_CODES, type ModeId } from '../protocol';
 import {
   languageName,
   localizeRealtimeError,
@@ -429,7 +429,7 @@ export class LiveController {
 
   // ---- mode ----
 
-  changeMode(mode: string): void {
+  changeMode(mode: ModeId): void {
     if (this.tornDown) return;
     const next: Settings = { ...this.deps.getSettings(), mode };
     this.deps.updateSettings(next);

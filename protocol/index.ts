@@ -135,6 +135,16 @@ export type TranslationTier = (typeof TRANSLATION_TIERS)[number];
 export const TRANSLATION_STYLES = Object.freeze(['standard', 'interpreter'] as const);
 export type TranslationStyle = (typeof TRANSLATION_STYLES)[number];
 
+const memberOf =
+  <T extends string>(list: readonly T[]) =>
+  (value: unknown): value is T =>
+    typeof value === 'string' && (list as readonly string[]).includes(value);
+
+export const isLanguageCode = memberOf(LANGUAGE_CODES);
+export const isSourceLanguageCode = memberOf(SOURCE_LANGUAGE_CODES);
+export const isModeId = memberOf(MODE_IDS);
+export const isTranslationTier = memberOf(TRANSLATION_TIERS);
+
 /** Earlier captions sent with a translation as context, at most. */
 export const CONTEXT_SIZE = 5;
 

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { ModeId } from '../protocol';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createServiceClient, REQUEST_TIMEOUT_MS, ServiceError, type TranslationRequest } from './http';
 
@@ -246,7 +247,7 @@ describe('against the service', () => {
     expect(error).toMatchObject({ status: 401, code: 'invalid_token', message: 'The access token is not valid' });
   });
 
-  test.each([
+  test.each<[number, ModeId, string, ReturnType<typeof entries>]>([
     [7, 'fast', 'standard', entries(7).slice(2)],
     [2, 'balanced', 'standard', entries(2)],
     [0, 'interpreter', 'interpreter', []],

@@ -1,3 +1,4 @@
+import type { ModeId, SourceLanguageCode } from '../protocol';
 import { createServiceClient } from './http';
 
 describe('realtimeUrl', () => {
@@ -24,7 +25,7 @@ describe('realtimeUrl', () => {
     ['/?#=+%', '%2F%3F%23%3D%2B%25'],
     ['é中', '%C3%A9%E4%B8%AD'],
   ])('percent-encodes %j as %s in both places', (value, encoded) => {
-    const url = createServiceClient('https://tavrell.example/translator-api').realtimeUrl(value, value);
+    const url = createServiceClient('https://tavrell.example/translator-api').realtimeUrl(value as SourceLanguageCode, value as ModeId);
     expect(url).toBe('wss://tavrell.example/translator-api' + query(encoded, encoded));
   });
 });

@@ -1,6 +1,13 @@
 // The request side of the Tavrell service: JSON over HTTPS, a 30 s limit per
 // request unless the caller asks for less, refusals as ServiceError.
-import { CONTEXT_SIZE } from '../protocol';
+import {
+  CONTEXT_SIZE,
+  type LanguageCode,
+  type ModeId,
+  type SourceLanguageCode,
+  type TranslationStyle,
+  type TranslationTier,
+} from '../protocol';
 import { ServiceError } from './serviceError';
 
 export { ServiceError };
@@ -14,10 +21,10 @@ export interface UsageSession {
 
 export interface TranslationRequest {
   text: string;
-  source: string;
-  target: string;
-  mode: string;
-  engine: string;
+  source: SourceLanguageCode;
+  target: LanguageCode;
+  mode: ModeId;
+  engine: TranslationTier;
   requestId: string;
   /** Earlier utterances with their translations, oldest first. */
   context: readonly { original: string; translation?: string }[];
@@ -41,7 +48,7 @@ export interface ServiceClient {
   heartbeat(session: UsageSession): Promise<ReplyObject>;
   finishUsageSession(session: UsageSession): Promise<ReplyObject>;
   translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined>;
-  realtimeUrl(source: string, mode: string): string;
+  realtimeUrl(source: SourceLanguageCode, mode: ModeId): string;
 }
 
 const isObject = (value: unknown): value is ReplyObject =>
@@ -119,7 +126,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
         text: req.text,
         source: req.source,
         target: req.target,
-        style: req.mode === 'interpreter' ? 'interpreter' : 'standard',
+        style: (req.mode === 'interpreter' ? 'interpreter' : 'standard') satisfies TranslationStyle,
         engine: req.engine,
         requestId: req.requestId,
         context: req.context.slice(-CONTEXT_SIZE).map((entry) => ({

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import type { ModeId } from '../protocol';
 import { openPlatformSocket as openHeaderSocket } from '../platform/socket';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createServiceClient } from './http';
@@ -131,7 +132,7 @@ describe('against the service', () => {
     expect(record.transcripts()[1]).toMatchObject({ original: 'third one', start: 3500, end: 4500 });
 
     client.updateMode('interpreter');
-    client.updateMode('warp');
+    client.updateMode('warp' as ModeId);
     await record.untilCount('error', 1);
     expect(record.events.filter(([kind]) => kind === 'mode' || kind === 'error')).toEqual([
       ['mode', 'interpreter'],
@@ -312,7 +313,7 @@ describe('against a scripted peer', () => {
 
   /** The peer has seen everything sent before this marker. */
   async function flush(client: RealtimeClient, peer: Peer) {
-    client.updateMode('marker');
+    client.updateMode('marker' as ModeId);
     return (await peer.receivedWhere((message) => message.mode === 'marker')).filter(
       (message) => message.mode !== 'marker',
     );
@@ -357,7 +358,7 @@ describe('against a scripted peer', () => {
     client.clear();
     client.updateMode('fast');
     await once(tracked.sockets[0], 'open');
-    client.updateMode('wake');
+    client.updateMode('wake' as ModeId);
     await connecting;
     const peer = peerServer.peers[0];
     // Open but nothing counted yet: a commit needs 2400 samples of its own.
@@ -562,7 +563,7 @@ describe('against a scripted peer', () => {
     const connecting = client.connect(peerServer.url, 'tok').then(() => (settled += 1));
     await record.untilCount('transcript', 1);
     expect(settled).toBe(0);
-    client.updateMode('go');
+    client.updateMode('go' as ModeId);
     await connecting;
     await peerServer.peers[0].receivedWhere((message) => message.mode === 'go');
     await turn();

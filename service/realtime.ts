@@ -3,7 +3,7 @@
 // audio sent on this connection.
 import { bytesToBase64 } from '../audio/pcm';
 import { openPlatformSocket, type SocketFactory, type SocketLike } from '../platform/socket';
-import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ModeId, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
 
 export type { SocketFactory, SocketLike, SocketMessageLike } from '../platform/socket';
 
@@ -156,7 +156,7 @@ export class RealtimeClient {
     }
   }
 
-  updateMode(mode: string): void {
+  updateMode(mode: ModeId): void {
     const socket = this.openedSocket();
     if (!socket) return;
     this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.modeUpdate, mode }));

@@ -77,9 +77,23 @@ describe('settings', () => {
       { ...DEFAULT_SETTINGS, subtitleSize: 44 },
     ],
     [
-      'no uiLanguage, other fields kept unchecked',
-      { [SETTINGS_KEY]: '{"target":"xx","mode":"lecture","subtitleOpacity":150,"extra":1}' },
-      { ...DEFAULT_SETTINGS, target: 'xx', mode: 'lecture', subtitleOpacity: 150 },
+      'no uiLanguage, the other fields stored kept',
+      {
+        [SETTINGS_KEY]:
+          '{"source":"en","target":"es","mode":"interpreter","translationTier":"ultra","subtitleBackground":"#3b1020",' +
+          '"subtitleForeground":"#f7d774","subtitleOpacity":70,"subtitleSize":36,"extra":1}',
+      },
+      {
+        ...DEFAULT_SETTINGS,
+        source: 'en',
+        target: 'es',
+        mode: 'interpreter',
+        translationTier: 'ultra',
+        subtitleBackground: '#3b1020',
+        subtitleForeground: '#f7d774',
+        subtitleOpacity: 70,
+        subtitleSize: 36,
+      },
     ],
     [
       'fields of the wrong JSON type keep their defaults',
@@ -88,9 +102,35 @@ describe('settings', () => {
     ],
     ['uiLanguage compared exactly', { [SETTINGS_KEY]: '{"uiLanguage":"EN"}' }, DEFAULT_SETTINGS],
   ])('%s', async (_name, initial, expected) => {
+    jest.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
     const settings = await loadSettings(new MemoryStore(initial));
     expect(settings).toEqual(expected);
     expect(Object.keys(settings)).toEqual(Object.keys(DEFAULT_SETTINGS));
+  });
+
+  test('a value this version does not know falls back to that field\'s default alone, with a console warning', async () => {
+    const unknown = {
+      source: 'xx',
+      target: 'auto',
+      mode: 'lecture',
+      translationTier: 'premium',
+      subtitleBackground: 'red',
+      subtitleForeground: '#fff',
+      subtitleOpacity: 150,
+      subtitleSize: -4,
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      for (const [field, value] of Object.entries(unknown)) {
+        warn.mockClear();
+        const kv = new MemoryStore({ [SETTINGS_KEY]: JSON.stringify({ uiLanguage: 'zh', [field]: value }) });
+        await expect(loadSettings(kv)).resolves.toEqual({ ...DEFAULT_SETTINGS, uiLanguage: 'zh' });
+        expect(warn).toHaveBeenCalledTimes(1);
+        expect(String(warn.mock.calls[0][0])).toContain(field);
+      }
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('an unreadable store gives the defaults', async () => {

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS, isUiLanguage, type Settings } from '../catalog';
+import { isLanguageCode, isModeId, isSourceLanguageCode, isTranslationTier } from '../protocol';
 import type { KeyValueStore } from '../platform/keyValueTypes';
 
 export type { KeyValueStore };
@@ -47,7 +48,26 @@ const isObject = (value: unknown): value is JsonObject =>
 
 const SETTINGS_FIELDS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
 
-/** The stored settings over the defaults; never fails. */
+const isColour = (value: unknown): value is string => typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
+const isNumberWithin =
+  (low: number, high: number) =>
+  (value: unknown): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+
+/** What each field may hold; anything else stored there (a mode a later version renamed, a source "xx") is not used. */
+const SETTINGS_CHECKS: { readonly [K in keyof Settings]: (value: unknown) => value is Settings[K] } = {
+  uiLanguage: isUiLanguage,
+  source: isSourceLanguageCode,
+  target: isLanguageCode,
+  mode: isModeId,
+  translationTier: isTranslationTier,
+  subtitleBackground: isColour,
+  subtitleForeground: isColour,
+  subtitleOpacity: isNumberWithin(0, 100),
+  subtitleSize: isNumberWithin(1, Number.MAX_SAFE_INTEGER),
+};
+
+/** The stored settings over the defaults, each field checked on its own; never fails. */
 export async function loadSettings(kv: KeyValueStore): Promise<Settings> {
   let stored: unknown;
   try {
@@ -63,10 +83,16 @@ export async function loadSettings(kv: KeyValueStore): Promise<Settings> {
   for (const field of SETTINGS_FIELDS) {
     const fallback = DEFAULT_SETTINGS[field];
     const value = stored[field];
-    // A value of the wrong JSON type (null included) would break every reader of the field.
-    settings[field] = typeof value === typeof fallback ? value : fallback;
+    if (SETTINGS_CHECKS[field](value)) {
+      settings[field] = value;
+      continue;
+    }
+    // A value this version cannot use would break every Start (or every reader of the field).
+    if (value !== undefined) {
+      console.warn(`Stored setting ${field} ${JSON.stringify(value)} is not one this version knows; using ${JSON.stringify(fallback)}`);
+    }
+    settings[field] = fallback;
   }
-  if (!isUiLanguage(settings.uiLanguage)) settings.uiLanguage = DEFAULT_SETTINGS.uiLanguage;
   return settings as unknown as Settings;
 }
 

@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { t, ULTRA_TIER_LABEL, type UiLanguage } from '../../catalog';
+import { t, ULTRA_TIER_LABEL, type TranslationTier, type UiLanguage } from '../../catalog';
 import { colors, field, opacity } from '../theme';
 
 export interface EngineSelectorProps {
-  value: string;
+  value: TranslationTier;
   language: UiLanguage;
-  onChange(tier: 'standard' | 'ultra'): void;
+  onChange(tier: TranslationTier): void;
 }
 
 /** Standard or Zephra; always enabled. */

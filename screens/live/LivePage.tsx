@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { languageName, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
+import { isLanguageCode, type ModeId, type SourceLanguageCode, type TranslationTier } from '../../protocol';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
 import { PageFrame } from '../shell/PageFrame';
@@ -30,10 +31,14 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   const subtitles = useMemo(() => subtitleLines(captions), [captions]);
   const pending = useMemo(() => anyPending(captions), [captions]);
 
-  const chooseSource = useCallback((source: string) => store.applySettings({ source }), [store]);
-  const chooseTarget = useCallback((target: string) => store.applySettings({ target }), [store]);
-  const chooseTier = useCallback((translationTier: string) => store.applySettings({ translationTier }), [store]);
-  const changeMode = useCallback((mode: string) => controller.changeMode(mode), [controller]);
+  const chooseSource = useCallback((source: SourceLanguageCode) => store.applySettings({ source }), [store]);
+  // The target list offers no "auto".
+  const chooseTarget = useCallback(
+    (target: SourceLanguageCode) => (isLanguageCode(target) ? store.applySettings({ target }) : undefined),
+    [store],
+  );
+  const chooseTier = useCallback((translationTier: TranslationTier) => store.applySettings({ translationTier }), [store]);
+  const changeMode = useCallback((mode: ModeId) => controller.changeMode(mode), [controller]);
   const startOrStop = useCallback(() => {
     void (controller.getState().isLive ? controller.stopLive() : controller.startLive());
   }, [controller]);

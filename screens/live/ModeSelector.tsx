@@ -1,14 +1,14 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MODE_OPTIONS, t, type UiLanguage } from '../../catalog';
+import { MODE_OPTIONS, t, type ModeId, type UiLanguage } from '../../catalog';
 import { colors, field, opacity } from '../theme';
 
 export interface ModeSelectorProps {
-  value: string;
+  value: ModeId;
   language: UiLanguage;
   disabled?: boolean;
-  onChange(mode: string): void;
+  onChange(mode: ModeId): void;
 }
 
 /** Three mode buttons; a press reports its mode even when it is the current one. */

@@ -2,14 +2,15 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { languageName, type UiLanguage } from '../../catalog';
+import type { SourceLanguageCode } from '../../protocol';
 import { colors, field, opacity } from '../theme';
 import { BottomSheet, SheetOption, sheetOptionStyles } from './BottomSheet';
 import { pickerLanguages, pickerRowLines } from './languageRows';
 
 export interface LanguagePickerProps {
   label: string;
-  value: string;
-  onChange(code: string): void;
+  value: SourceLanguageCode;
+  onChange(code: SourceLanguageCode): void;
   allowAuto?: boolean;
   disabled?: boolean;
   uiLanguage: UiLanguage;

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Modal } from 'react-native';
 
 import type { UiLanguage } from '../../catalog';
+import type { SourceLanguageCode } from '../../protocol';
 import { withSafeArea } from '../shell/shellTesting';
 import { LanguagePicker, type LanguagePickerProps } from './LanguagePicker';
 import { UiLanguageSwitcher } from './UiLanguageSwitcher';
@@ -74,7 +75,7 @@ describe('language picker', () => {
     ['auto', 'Auto detect'],
     ['xx', 'xx'],
   ])('a value of %s missing from the list shows %s and highlights no row', (value, shown) => {
-    renderPicker({ value, allowAuto: false });
+    renderPicker({ value: value as SourceLanguageCode, allowAuto: false });
     expect(screen.getByText(shown)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('picker'));
     expect(within(screen.getByTestId('picker-sheet')).queryAllByRole('radio', { checked: true })).toHaveLength(0);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { VoiceActivity } from '../../audio/voiceActivity';
+import type { SourceLanguageCode } from '../../protocol';
 import { createServiceClient, ServiceError, type ServiceClient, type UsageSession } from '../../service/http';
 import { RealtimeClient, type Transcript } from '../../service/realtime';
 import { openNodeSocket } from '../../testing/nodeSocket';
@@ -68,7 +69,7 @@ describe('embedded engines behind the service', () => {
     engines?.close();
   });
 
-  async function listen(source = 'en'): Promise<Listener> {
+  async function listen(source: SourceLanguageCode = 'en'): Promise<Listener> {
     const transcripts: Transcript[] = [];
     const partials = new Map<string, string>();
     const errors: string[] = [];
