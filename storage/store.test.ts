@@ -102,8 +102,8 @@ describe('settings', () => {
     ],
     ['uiLanguage compared exactly', { [SETTINGS_KEY]: '{"uiLanguage":"EN"}' }, DEFAULT_SETTINGS],
   ])('%s', async (_name, initial, expected) => {
-    jest.spyOn(console, 'warn').mockImplementationOnce(() => undefined);
-    const settings = await loadSettings(new MemoryStore(initial));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const settings = await loadSettings(new MemoryStore(initial)).finally(() => warn.mockRestore());
     expect(settings).toEqual(expected);
     expect(Object.keys(settings)).toEqual(Object.keys(DEFAULT_SETTINGS));
   });
