@@ -99,3 +99,14 @@ export const field = Object.freeze({
   borderColor: colors.border,
   backgroundColor: colors.surfaceRaised,
 });
+
+/** The primary action: dark text on a gold ground (Update, Pair, Try again). */
+export const primaryButton = Object.freeze({
+  minHeight: 48,
+  borderRadius: radii.button,
+  backgroundColor: colors.gold,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const);
+
+export const primaryButtonText = Object.freeze({ color: colors.onGold, fontSize: 15, fontWeight: '900' } as const);

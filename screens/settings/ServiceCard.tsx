@@ -2,7 +2,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
-import { colors, field, opacity, radii } from '../theme';
+import { colors, field, opacity, primaryButton, primaryButtonText, radii } from '../theme';
 import { settingsStyles } from './settingsStyles';
 
 export interface ServiceCardProps {
@@ -154,14 +154,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pairText: { color: colors.gold, fontSize: 14, fontWeight: '800' },
-  primary: {
-    minHeight: 48,
-    borderRadius: radii.button,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primaryText: { color: colors.onGold, fontSize: 15, fontWeight: '900' },
+  primary: primaryButton,
+  primaryText: primaryButtonText,
   message: { color: colors.text, fontSize: 12, lineHeight: 18 },
   disconnect: {
     minHeight: 46,

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, tierLabel, type UiLanguage } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, opacity, primaryButton, primaryButtonText, radii } from '../theme';
 import { settingsStyles } from './settingsStyles';
 
 export interface UpdateCardProps {
@@ -72,14 +72,8 @@ function Row({ label, value, testID }: { label: string; value: string; testID?: 
 
 const styles = StyleSheet.create({
   rowLabel: { flexShrink: 1 },
-  update: {
-    minHeight: 48,
-    borderRadius: radii.button,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  updateText: { color: colors.onGold, fontSize: 15, fontWeight: '900' },
+  update: primaryButton,
+  updateText: primaryButtonText,
   dimmed: { opacity: opacity.dimmed },
   message: { color: colors.text, fontSize: 12, lineHeight: 18, textAlign: 'center' },
   website: {

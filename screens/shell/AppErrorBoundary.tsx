@@ -2,7 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
-import { colors, opacity, radii } from '../theme';
+import { colors, opacity, primaryButton, primaryButtonText } from '../theme';
 
 export interface AppErrorBoundaryProps {
   /** Read when the message is drawn: the UI language of that moment. */
@@ -55,14 +55,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.base, alignItems: 'center', justifyContent: 'center', gap: 18, padding: 24 },
   icon: { color: colors.gold, fontSize: 40 },
   message: { color: colors.text, fontSize: 18, lineHeight: 27, fontWeight: '800', textAlign: 'center' },
-  button: {
-    minHeight: 48,
-    paddingHorizontal: 22,
-    borderRadius: radii.button,
-    backgroundColor: colors.gold,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: colors.onGold, fontSize: 15, fontWeight: '800' },
+  button: { ...primaryButton, paddingHorizontal: 22 },
+  buttonText: primaryButtonText,
   pressed: { opacity: opacity.pressed },
 });
