@@ -50,6 +50,8 @@ export const en = {
   'history.copied': 'Copied to clipboard',
   'history.copyFailed': 'Could not copy text',
   'history.exportFailed': 'Could not export file',
+  'history.nothingToExport': 'Nothing to export',
+  'history.nothingToExportBody': 'This conversation holds no lines.',
   'history.exportTitle': 'Export conversation',
   'history.originalLabel': 'Original',
   'history.translationLabel': 'Translation',

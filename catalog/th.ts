@@ -51,6 +51,8 @@ export const th = {
   'history.copied': 'คัดลอกไปยังคลิปบอร์ดแล้ว',
   'history.copyFailed': 'คัดลอกข้อความไม่สำเร็จ',
   'history.exportFailed': 'ส่งออกไฟล์ไม่สำเร็จ',
+  'history.nothingToExport': 'ไม่มีอะไรให้ส่งออก',
+  'history.nothingToExportBody': 'บทสนทนานี้ไม่มีข้อความเลย',
   'history.exportTitle': 'ส่งออกบทสนทนา',
   'history.originalLabel': 'ต้นฉบับ',
   'history.translationLabel': 'คำแปล',

@@ -49,6 +49,8 @@ export const zh = {
   'history.copied': '已复制到剪贴板',
   'history.copyFailed': '无法复制文本',
   'history.exportFailed': '无法导出文件',
+  'history.nothingToExport': '没有可导出的内容',
+  'history.nothingToExportBody': '这段对话里没有任何内容。',
   'history.exportTitle': '导出对话',
   'history.originalLabel': '原文',
   'history.translationLabel': '译文',

@@ -126,10 +126,39 @@ describe('odd stored data', () => {
     await page.context().close();
   });
 
+  test('a title that is no text shows as the date, the card is deleted, and the stored text stays until then', async () => {
+    const odd = conversation('odd', [entry(1)], { title: { text: 'Meeting' }, source: null, mode: ['x'] });
+    const { page, errors, historyText } = await seeded({ history: [odd, conversation('b', [entry(2)])], settings: { uiLanguage: 'th' } });
+    await tab(page, 'th', 'tab.history').click();
+    const card = page.getByTestId('conversation-odd');
+    await card.getByText(/^2\/1\/2568 \d+:04:05$/).waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, 'robustness-th-phone-odd-title.png') });
+    expect(await readRaw(page, HISTORY_KEY)).toBe(historyText);
+    const hint = card.getByText(t('th', 'history.readAll', { count: 1 }), { exact: true });
+    const box = (await hint.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await page.getByTestId('delete-selected').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: t('th', 'dialog.delete'), exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.getByTestId('conversation-b').waitFor();
+    await until(async () => JSON.stringify(JSON.parse(String(await readRaw(page, HISTORY_KEY))).map((c: { id: string }) => c.id)), '["b"]');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test.each(UI_LANGUAGE_CODES)('a page that cannot draw shows a message in %s with a way back to Live', async (lang) => {
-    // A title that is an object: the History card cannot draw it.
-    const broken = conversation('broken', [entry(1)], { title: { text: 'Meeting' } });
-    const { page } = await seeded({ history: [broken], settings: { uiLanguage: lang } });
+    const { page } = await seeded({ history: [conversation('a', [entry(1)])], settings: { uiLanguage: lang } });
+    // An engine without the locale's data: the History card cannot write its date.
+    await page.evaluate(() =>
+      Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+        get() {
+          throw new RangeError('No locale data');
+        },
+      }),
+    );
     await tab(page, lang, 'tab.history').click();
     await page.getByText(t(lang, 'error.pageFailed'), { exact: true }).waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, `robustness-${lang}-phone-page-failed.png`) });

@@ -8,7 +8,7 @@ set -euo pipefail
 packages=(
   pocketsphinx pocketsphinx-en-us
   apertium apertium-eng-spa apertium-fr-es
-  flite sox
+  flite sox ffmpeg
   chromium fonts-thai-tlwg fonts-noto-cjk
   speech-dispatcher speech-dispatcher-espeak-ng espeak-ng
   redis-server

@@ -4,7 +4,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { card, colors, opacity, radii } from '../theme';
-import { entriesOf, formatConversationDate, languagesLine, lineText, originalText } from './conversationText';
+import {
+  conversationTarget,
+  conversationTitle,
+  entriesOf,
+  formatConversationDate,
+  languagesLine,
+  lineText,
+  originalText,
+} from './conversationText';
 import type { SubtitleFormat } from './subtitleFile';
 import { delaySeconds, medianDelay } from './translationDelay';
 
@@ -55,7 +63,7 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
         </View>
         <View style={styles.heading}>
           <Text style={styles.title} numberOfLines={2}>
-            {conversation.title}
+            {conversationTitle(conversation, lang)}
           </Text>
           <Text style={styles.meta}>{meta}</Text>
         </View>
@@ -70,7 +78,7 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
             speaking={id === props.speakingId}
             lang={lang}
             onCopy={props.onCopy}
-            onSpeak={(text) => props.onSpeak({ ...entry, id, translation: text }, conversation.target)}
+            onSpeak={(text) => props.onSpeak({ ...entry, id, translation: text }, conversationTarget(conversation))}
           />
         ))}
       </View>

@@ -174,6 +174,34 @@ test('the delete button asks first and removes exactly the selected conversation
 });
 
 describe('older and odd stored data', () => {
+  test.each([
+    ['an object', { text: 'Meeting' }],
+    ['a list', ['Meeting']],
+    ['a number', 7],
+    ['null', null],
+    ['missing', undefined],
+    ['empty', ' '],
+  ])('a title that is %s shows as the date; the other odd fields draw; the card reads, exports and is deleted', async (_name, title) => {
+    const odd = { ...conversation('odd', 2), title, source: { code: 'en' }, target: ['th'], mode: 3 } as unknown as Conversation;
+    const { dialogs, store, platform, clipboard, spoken } = show([odd, conversation('b', 1)]);
+    platform.deleteConversations = async (ids) => store.getState().history.filter((c) => !ids.includes(c.id));
+    const a = within(card('odd'));
+    expect(a.getByText(/^1\/\d\/2025, \d+:\d4:05 [AP]M$/)).toBeTruthy();
+    expect(a.getByText(/^1\/\d\/2025, \d+:\d4:05 [AP]M · → · Interpreter$/)).toBeTruthy();
+    fireEvent.press(a.getByLabelText('Copy all'));
+    fireEvent.press(a.getAllByLabelText('Play')[0]);
+    await flush();
+    expect(clipboard[0]).toMatch(/^Tavrell Translator\n\n *\n\n1\/\d\/2025/);
+    expect(spoken[0][1]).toBe('');
+
+    fireEvent(card('odd'), 'longPress');
+    fireEvent.press(screen.getByTestId('delete-selected'));
+    await act(async () => dialogs[0].onConfirm());
+    await flush();
+    expect(screen.queryByTestId('conversation-odd')).toBeNull();
+    expect(store.getState().history.map((c) => c.id)).toEqual(['b']);
+  });
+
   test('elements of the entries that are no objects are not shown; the rest of the conversation is, and it can still be selected', () => {
     const stored = [null, entry(1), 5, 'text', [], entry(2), false] as unknown as CaptionEntry[];
     show([conversation('a', 0, { entries: stored }), conversation('b', 1)]);

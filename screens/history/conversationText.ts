@@ -28,10 +28,21 @@ function formatter(kind: 'date' | 'time', locale: string): Intl.DateTimeFormat {
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+/**
+ * A stored field read as a text: a text as it is, a number or a boolean written out, anything
+ * else (missing, null, an object, a list) as none. The store hands back every field but `id` and
+ * `entries` as it was stored, whatever an older build or another device left there.
+ */
+export function storedText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 /** A stored time stamp in the device's zone; a text that is no time stamp is shown as it is. */
 function formatStamp(kind: 'date' | 'time', stamp: unknown, lang: UiLanguage): string {
-  const time = new Date(text(stamp)).getTime();
-  return Number.isNaN(time) ? text(stamp) : formatter(kind, localeFor(lang)).format(time);
+  const written = storedText(stamp);
+  const time = new Date(written).getTime();
+  return Number.isNaN(time) ? written : formatter(kind, localeFor(lang)).format(time);
 }
 
 /** Date and time of a conversation's `createdAt`, in the locale of the UI language. */
@@ -76,17 +87,26 @@ export function lineText(entry: CaptionEntry): string {
   return typeof entry.translation === 'string' && entry.translation !== '' ? entry.translation : text(entry.original);
 }
 
+/** The heading of a conversation's card: its title, or its date when it has no title that is a text. */
+export function conversationTitle(conversation: Conversation, lang: UiLanguage): string {
+  const title = conversation.title as unknown;
+  return typeof title === 'string' && title.trim() !== '' ? title : formatConversationDate(conversation.createdAt, lang);
+}
+
+/** The language a conversation was translated into, as stored ("" when that is no text). */
+export const conversationTarget = (conversation: Conversation): string => storedText(conversation.target);
+
 /** "source → target · mode" in the UI language. */
 export function languagesLine(conversation: Conversation, lang: UiLanguage): string {
-  const source = languageName(text(conversation.source), lang);
-  const target = languageName(text(conversation.target), lang);
-  return `${source} → ${target} · ${t(lang, modeLabelKey(conversation.mode))}`;
+  const source = languageName(storedText(conversation.source), lang);
+  const target = languageName(conversationTarget(conversation), lang);
+  return `${source} → ${target} · ${t(lang, modeLabelKey(storedText(conversation.mode)))}`;
 }
 
 export function conversationText(conversation: Conversation, lang: UiLanguage): string {
   const header = [
     'Tavrell Translator',
-    text(conversation.title),
+    typeof conversation.title === 'string' ? conversation.title : '',
     formatConversationDate(conversation.createdAt, lang),
     languagesLine(conversation, lang),
   ];

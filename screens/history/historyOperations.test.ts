@@ -189,6 +189,16 @@ describe('exportConversation', () => {
   });
 });
 
+test.each([
+  ['no entries', []],
+  ['entries that are no objects', [null, 5]],
+] as unknown as [string, CaptionEntry[]][])('a conversation with %s writes no file: an alert says there is nothing to export', async (_name, entries) => {
+  const { platform, calls } = fakePlatform();
+  const empty = conversation('a', { entries });
+  await exportConversation(storeWith([empty], 'zh'), platform, empty);
+  expect(calls).toEqual([{ name: 'alert', args: ['没有可导出的内容', '这段对话里没有任何内容。'] }]);
+});
+
 describe('removeSelectedHistory', () => {
   test('with nothing selected no dialog opens', () => {
     const { platform, dialogs } = fakePlatform();

@@ -5,7 +5,7 @@ import type { ConfirmRequest } from '../../platform/alert';
 import type { CacheFile, ShareFileOptions, TextShare } from '../../platform/shareTypes';
 import type { Conversation } from '../../storage/store';
 import type { AppStore } from '../shell/appStore';
-import { conversationText } from './conversationText';
+import { conversationText, conversationTitle, entriesOf } from './conversationText';
 import { exportFileName } from './exportFileName';
 
 export type HistoryStore = Pick<
@@ -57,6 +57,11 @@ export async function exportConversation(
   conversation: Conversation,
 ): Promise<void> {
   const lang = store.getSettings().uiLanguage;
+  // A file of a header alone tells nobody anything.
+  if (entriesOf(conversation).length === 0) {
+    platform.showAlert(t(lang, 'history.nothingToExport'), t(lang, 'history.nothingToExportBody'));
+    return;
+  }
   try {
     const text = conversationText(conversation, lang);
     const fileName = exportFileName(conversation.createdAt, platform.now());
@@ -68,7 +73,7 @@ export async function exportConversation(
         dialogTitle: t(lang, 'history.exportTitle'),
       });
     } else {
-      await platform.shareText({ title: String(conversation.title ?? ''), message: text, fileName });
+      await platform.shareText({ title: conversationTitle(conversation, lang), message: text, fileName });
     }
   } catch {
     platform.showAlert(t(lang, 'history.exportFailed'));

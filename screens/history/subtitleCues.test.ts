@@ -1,5 +1,5 @@
 import type { CaptionEntry, Conversation } from '../../storage/store';
-import { cueText, cueTimes, graphemes, splitLines, subtitleCues } from './subtitleCues';
+import { LINE_CHARS, cueText, cueTimes, forgetSegmenters, graphemes, lineScript, splitLines, subtitleCues } from './subtitleCues';
 
 const times = (pairs: [unknown, unknown][]) =>
   pairs.map(([start, end]) => ({ start, end }) as unknown as Pick<CaptionEntry, 'start' | 'end'>);
@@ -34,6 +34,7 @@ describe('cue timing', () => {
 
 const THAI_SYLLABLE = 'ที่'; // three code points, one character
 const segmenter = (Intl as unknown as { Segmenter?: unknown }).Segmenter;
+const SAME = Symbol('as with the segmenter');
 
 describe.each([
   ['with Intl.Segmenter', false],
@@ -41,31 +42,95 @@ describe.each([
 ])('line splitting %s', (_name, withoutSegmenter) => {
   beforeAll(() => {
     if (withoutSegmenter) delete (Intl as unknown as { Segmenter?: unknown }).Segmenter;
+    forgetSegmenters();
   });
   afterAll(() => {
     (Intl as unknown as { Segmenter?: unknown }).Segmenter = segmenter;
+    forgetSegmenters();
   });
 
   test.each([
-    ['a short line stays whole', 'Good morning everyone', ['Good morning everyone']],
-    ['white space is one space, ends cut', '  Good\n morning \t all ', ['Good morning all']],
+    // name, text, lines with the segmenter, lines without it
+    ['a short line stays whole', 'Good morning everyone', ['Good morning everyone'], SAME],
+    ['white space is one space, ends cut', '  Good\n morning \t all ', ['Good morning all'], SAME],
     [
-      'English breaks at the last space that fits',
+      'English breaks at the last space that fits 42',
       'The quarterly budget review will begin right after the lunch break today',
       ['The quarterly budget review will begin', 'right after the lunch break today'],
+      SAME,
     ],
-    ['exactly 42 stays on one line', 'a'.repeat(20) + ' ' + 'b'.repeat(21), ['a'.repeat(20) + ' ' + 'b'.repeat(21)]],
-    ['Thai is cut by characters, marks stay on theirs', THAI_SYLLABLE.repeat(45), [THAI_SYLLABLE.repeat(42), THAI_SYLLABLE.repeat(3)]],
-    ['Chinese is cut by characters', '你好'.repeat(25), ['你好'.repeat(21), '你好'.repeat(4)]],
-    ['Thai with spaces breaks at a space first', `สวัสดีครับ ${'ก'.repeat(40)}`, ['สวัสดีครับ', 'ก'.repeat(40)]],
-    ['a long word among short ones gets lines of its own', `Hi ${'x'.repeat(50)} there`, ['Hi', 'x'.repeat(42), 'x'.repeat(8) + ' there']],
-    ['an emoji sequence counts as one character', '👩‍💻'.repeat(43), ['👩‍💻'.repeat(42), '👩‍💻']],
-    ['nothing gives no line', '  \n ', []],
-  ])('%s', (_name, text, expected) => {
+    ['exactly 42 stays on one line', 'a'.repeat(20) + ' ' + 'b'.repeat(21), ['a'.repeat(20) + ' ' + 'b'.repeat(21)], SAME],
+    [
+      'Chinese: 16 a line, never inside a word',
+      '我们的航空公司今年的利润比去年增长了百分之十二。',
+      ['我们的航空公司今年的利润比去年', '增长了百分之十二。'],
+      ['我们的航空公司今年的利润比去年增', '长了百分之十二。'],
+    ],
+    [
+      'Thai: 35 a line, never inside a word ("พัดลม" stays whole)',
+      'เปิดพัดลมให้หน่อยได้ไหมครับ วันนี้อากาศร้อนมากจริงๆ เลยนะครับทุกคน',
+      ['เปิดพัดลมให้หน่อยได้ไหมครับ วันนี้อากาศร้อน', 'มากจริงๆ เลยนะครับทุกคน'],
+      ['เปิดพัดลมให้หน่อยได้ไหมครับ', 'วันนี้อากาศร้อนมากจริงๆ เลยนะครับทุกคน'],
+    ],
+    [
+      'Japanese: 13 a line, opening brackets with the word they open',
+      '「今日は」と彼は言った。そして皆さんにありがとうと言いました。',
+      ['「今日は」と彼は言った。', 'そして皆さんにありがとうと', '言いました。'],
+      ['「今日は」と彼は言った。そ', 'して皆さんにありがとうと言', 'いました。'],
+    ],
+    [
+      'Korean: 16 a line, at its spaces',
+      '안녕하세요 여러분, 오늘 회의에 오신 것을 진심으로 환영합니다',
+      ['안녕하세요 여러분, 오늘', '회의에 오신 것을 진심으로', '환영합니다'],
+      SAME,
+    ],
+    ['punctuation stays with its word', 'Hi "quoted (words)" and, commas.', ['Hi "quoted (words)" and, commas.'], SAME],
+    [
+      'a word longer than a line is cut into equal pieces; a short word before goes with the first',
+      `Hi ${'x'.repeat(50)} there`,
+      ['Hi ' + 'x'.repeat(25), 'x'.repeat(25) + ' there'],
+      SAME,
+    ],
+    [
+      'Thai marks stay on their characters',
+      THAI_SYLLABLE.repeat(45),
+      [THAI_SYLLABLE.repeat(35), THAI_SYLLABLE.repeat(10)],
+      [THAI_SYLLABLE.repeat(23), THAI_SYLLABLE.repeat(22)],
+    ],
+    ['an emoji sequence counts as one character', '👩‍💻'.repeat(43), ['👩‍💻'.repeat(22), '👩‍💻'.repeat(21)], SAME],
+    [
+      'no line of two characters: the line before gives a word',
+      'Good morning everyone and welcome to all of you a b',
+      ['Good morning everyone and welcome to all', 'of you a b'],
+      SAME,
+    ],
+    [
+      'no line of two characters: after a single word it joins the line',
+      'x'.repeat(40) + ' ab',
+      ['x'.repeat(40) + ' ab'],
+      SAME,
+    ],
+    ['nothing gives no line', '  \n ', [], SAME],
+  ] as [string, string, string[], string[] | typeof SAME][])('%s', (_name, text, withIt, without) => {
+    const expected = withoutSegmenter && without !== SAME ? without : withIt;
     const lines = splitLines(text);
     expect(lines).toEqual(expected);
-    for (const line of lines) expect(graphemes(line).length).toBeLessThanOrEqual(42);
+    if (lines.length > 1) for (const line of lines) expect(graphemes(line).length).toBeGreaterThan(2);
   });
+});
+
+test.each([
+  ['Good morning', 'other', 42],
+  ['สวัสดีตอนเช้า', 'th', 35],
+  ['早上好', 'zh', 16],
+  ['おはようございます', 'ja', 13],
+  ['今日は会議です', 'ja', 13],
+  ['안녕하세요', 'ko', 16],
+  ['Tavrell 的新办公室今天开业', 'zh', 16],
+  ['', 'other', 42],
+])('%p is written in %s: %d characters a line', (text, script, max) => {
+  expect(lineScript(text)).toBe(script);
+  expect(LINE_CHARS[lineScript(text)]).toBe(max);
 });
 
 const entry = (fields: Partial<CaptionEntry>): CaptionEntry => ({

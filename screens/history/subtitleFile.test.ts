@@ -49,10 +49,11 @@ describe.each([
     const expected = subtitleCues(conversation, choice).map((cue) => ({
       start: Math.round(cue.start),
       end: Math.round(cue.end),
-      // SubRip cannot escape an arrow; it is written as one character.
-      lines: cue.lines.map((line) => (format === 'srt' ? line.replace(/-->/g, '→') : line)),
+      lines: cue.lines,
     }));
-    expect(parsed.cues).toEqual(expected);
+    // SubRip keeps markup and arrows from being read as such with word joiners, which show as nothing.
+    const shown = parsed.cues.map((cue) => ({ ...cue, lines: cue.lines.map((line) => line.replace(/\u2060/g, '')) }));
+    expect(shown).toEqual(expected);
     expect(parsed.cues).toHaveLength(6);
   });
 });
@@ -147,6 +148,20 @@ describe('exportSubtitles', () => {
     await exportSubtitles(store, platform, conversation, 'srt', 'both');
     expect(calls.at(-1)).toEqual(['shareText', 'Tavrell-20250102030405.srt', 'application/x-subrip', '1\n00:0']);
   });
+
+  test.each(['translation', 'original', 'both'] as SubtitleChoice[])(
+    'a conversation without a line of text (%s) writes no file: an alert says there is nothing to export',
+    async (choice) => {
+      const { platform, calls, store } = setup();
+      const blank = { ...conversation, entries: [entry('a', { original: '', translation: '' }), null] } as unknown as Conversation;
+      await exportSubtitles(store, platform, blank, 'srt', choice);
+      await exportSubtitles(store, platform, { ...conversation, entries: [] }, 'vtt', choice);
+      expect(calls).toEqual([
+        ['alert', 'Nothing to export'],
+        ['alert', 'Nothing to export'],
+      ]);
+    },
+  );
 
   test('a failure on the way says so in an alert', async () => {
     const { platform, calls, store } = setup({ shareFile: () => Promise.reject(new Error('gone')) });

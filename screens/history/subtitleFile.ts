@@ -3,6 +3,7 @@
 import { t } from '../../catalog';
 import { LANGUAGE_CODES } from '../../protocol';
 import type { Conversation } from '../../storage/store';
+import { conversationTitle } from './conversationText';
 import { exportFileName } from './exportFileName';
 import type { HistoryPlatform, HistoryStore } from './historyOperations';
 import { subtitleCues, type Cue, type SubtitleChoice } from './subtitleCues';
@@ -30,8 +31,14 @@ export function cueTimestamp(ms: number, separator: ',' | '.'): string {
   return `${pad(hours, 2)}:${pad(minutes, 2)}:${pad(seconds, 2)}${separator}${pad(whole % 1000, 3)}`;
 }
 
-// SubRip has no escapes: an arrow in the text would read as a timing line.
-const srtLine = (line: string): string => line.replace(/-->/g, '→');
+/** U+2060 WORD JOINER: drawn as nothing, it keeps what follows it from being read as markup. */
+const WORD_JOINER = '\u2060';
+
+// SubRip has no escapes, and players read `<i>`, `<b>`, `<font …>` (and drop other tags, `<v Roger>`
+// with its name) as markup; an entity such as `&lt;` is shown as written by ffmpeg's reader, so
+// a joiner after each `<` is what keeps the spoken text as it was. An arrow could pass for a
+// timing line.
+const srtLine = (line: string): string => line.replace(/</g, `<${WORD_JOINER}`).replace(/-->/g, `--${WORD_JOINER}>`);
 
 // WebVTT cue text is markup: the three characters that open tags and entities are escaped.
 const vttLine = (line: string): string => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -94,13 +101,17 @@ export async function exportSubtitles(
   const lang = store.getSettings().uiLanguage;
   const mimeType = SUBTITLE_MIME_TYPES[format];
   try {
+    if (subtitleCues(conversation, choice).length === 0) {
+      platform.showAlert(t(lang, 'history.nothingToExport'), t(lang, 'history.nothingToExportBody'));
+      return;
+    }
     const text = subtitleFileText(conversation, format, choice);
     const fileName = subtitleFileName(conversation, format, choice, platform.now());
     const file = await platform.writeCacheFile(fileName, text, mimeType);
     if (await platform.isShareSheetAvailable(mimeType)) {
       await platform.shareFile(file, { mimeType, UTI: SUBTITLE_UTI, dialogTitle: t(lang, 'subtitles.exportTitle') });
     } else {
-      await platform.shareText({ title: String(conversation.title ?? ''), message: text, fileName, mimeType });
+      await platform.shareText({ title: conversationTitle(conversation, lang), message: text, fileName, mimeType });
     }
   } catch {
     platform.showAlert(t(lang, 'history.exportFailed'));

@@ -111,18 +111,26 @@ describe('a page that fails to draw', () => {
     ['en', 'This page could not be shown', 'Back to Live'],
     ['th', 'ไม่สามารถแสดงหน้านี้ได้', 'กลับไปหน้าแปลสด'],
   ] as const)('shows a message in the UI language (%s) and a way back to Live, never a blank window', async (uiLanguage, message, back) => {
-    // A stored conversation whose title is an object: History cannot draw it.
-    const odd = { id: 'odd', title: { text: 'Meeting' }, createdAt: '2025-01-02T03:04:05.678Z', entries: [] };
-    const kv = memoryStore({ ...stored({ uiLanguage }), [HISTORY_KEY]: JSON.stringify([odd]) }).kv;
+    const saved = { id: 'a', title: 'Meeting', createdAt: '2025-01-02T03:04:05.678Z', entries: [] };
+    const kv = memoryStore({ ...stored({ uiLanguage }), [HISTORY_KEY]: JSON.stringify([saved]) }).kv;
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const format = Object.getOwnPropertyDescriptor(Intl.DateTimeFormat.prototype, 'format')!;
     try {
       await loaded({ kv });
+      // An engine without the locale's data: History cannot write the card's date.
+      Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', {
+        configurable: true,
+        get() {
+          throw new RangeError('No locale data');
+        },
+      });
       fireEvent.press(screen.getByRole('tab', { name: t(uiLanguage, 'tab.history') }));
       expect(screen.getByText(message)).toBeOnTheScreen();
       fireEvent.press(screen.getByRole('button', { name: back }));
       expect(screen.getByTestId('live-page')).toBeOnTheScreen();
       expect(screen.getByRole('tab', { name: t(uiLanguage, 'tab.live') })).toBeSelected();
     } finally {
+      Object.defineProperty(Intl.DateTimeFormat.prototype, 'format', format);
       quiet.mockRestore();
     }
   });
