@@ -6,8 +6,8 @@ const placeholders = (text: string) => (text.match(/\{[^{}]*\}/g) ?? []).sort();
 describe('catalogs', () => {
   const englishKeys = Object.keys(en).sort();
 
-  test('English holds 171 dotted keys, "loading" the only one without a group', () => {
-    expect(englishKeys).toHaveLength(171);
+  test('English holds 173 dotted keys, "loading" the only one without a group', () => {
+    expect(englishKeys).toHaveLength(173);
     expect(englishKeys.filter((key) => !/^[a-z]+\.[a-z][a-zA-Z]*$/.test(key))).toEqual(['loading']);
   });
 
