@@ -1,13 +1,15 @@
 // Pairing over loopback: the operator issues codes, devices trade them for
 // credentials of their own, and the operator lists and revokes devices.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CODE_TTL_MS } from './pairing';
 import { call, callFrom, clock, closeServers, expectNoTokenLogged, expectRefusal, secrets, serve } from './testPeers';
 import type { TestServer } from './testing';
+import { startRedis, type TestRedis } from './testRedis';
 
 const CODE = /^[A-Z2-7]{12}$/;
 const CREDENTIAL = /^tvd_[A-Za-z0-9_-]{43}$/;
@@ -19,8 +21,14 @@ const dirs: string[] = [];
 beforeAll(async () => {
   server = await serve({ clientLimits: { claimsPerMinute: 1000 } });
 });
+let redis: TestRedis | undefined;
+async function redisForTest(): Promise<TestRedis> {
+  redis ??= await startRedis();
+  return redis;
+}
 afterAll(async () => {
   await closeServers();
+  await redis?.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -107,6 +115,17 @@ describe('claiming a code', () => {
     expect(JSON.stringify(listed)).not.toContain('digest');
   });
 
+  test.each([
+    ['Thai', 'โทรศัพท์ของแม่', 'โทรศัพท์ของแม่'],
+    ['Chinese', '妈妈的手机', '妈妈的手机'],
+    ['an emoji joined by zero-width joiners', ' 👩‍👩‍👧 iPad ', '👩‍👩‍👧 iPad'],
+    ['Arabic with a right-to-left mark', 'هاتف\u200F 2', 'هاتف\u200F 2'],
+    ['spaces only (the default)', '   ', 'Device'],
+  ])('a name in %s is kept, trimmed', async (_name, name, kept) => {
+    const { deviceId } = (await claim((await issue()).code, name)).json;
+    expect((await devices()).find((device: { id: string }) => device.id === deviceId).name).toBe(kept);
+  });
+
   test('a code works until its tenth minute is over, then for no one', async () => {
     const { code } = await issue();
     clock.now += CODE_TTL_MS - 1;
@@ -133,6 +152,11 @@ describe('claiming a code', () => {
     ['a name that is no text', { code: 'ABCDEFGHJK23', name: 5 }],
     ['a name over 100 characters', { code: 'ABCDEFGHJK23', name: 'n'.repeat(101) }],
     ['a name with a control character', { code: 'ABCDEFGHJK23', name: 'a\u0007b' }],
+    ['a name with a C1 control character', { code: 'ABCDEFGHJK23', name: 'Phone\u0085' }],
+    ['a name with a right-to-left override', { code: 'ABCDEFGHJK23', name: 'abc\u202Egpj.exe' }],
+    ['a name with a directional isolate', { code: 'ABCDEFGHJK23', name: '\u2067Phone' }],
+    ['a name of zero-width characters only', { code: 'ABCDEFGHJK23', name: '\u200B\u200D \uFEFF\u2060' }],
+    ['a name with a lone surrogate', { code: 'ABCDEFGHJK23', name: 'Phone \uD83D' }],
     ['another key', { code: 'ABCDEFGHJK23', platform: 'ios' }],
   ])('a body with %s is a bad request', async (_name, body) => {
     expectRefusal(await call(server, '/v1/pairing/claim', { body }), 400, 'bad_request');
@@ -183,6 +207,41 @@ describe('revoking a device', () => {
     const reply = await call(server, '/v1/sessions', { token });
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual(answer);
+  });
+});
+
+describe.each([
+  ['in memory', async () => ({ dataDir: tempDir() })],
+  // Redis keeps its own time: codes and sessions on the real clock.
+  ['with Redis', async () => ({ redisUrl: (await redisForTest()).url, redisPrefix: 'revocation-race:', now: Date.now })],
+])('a revocation racing session openings (%s)', (_name, store) => {
+  test('leaves no session of the device alive once it is answered', async () => {
+    const target = await serve({
+      ...(await store()),
+      clientLimits: { claimsPerMinute: 1000, sessionsPerMinute: 100_000, sessions: 100_000 },
+      maxSessions: 100_000,
+    });
+    const survivors: string[] = [];
+    for (let round = 0; round < 20; round += 1) {
+      const device = await pair('Racing phone', target);
+      const open = () => call(target, '/v1/sessions', { token: device.credential });
+      const before = Array.from({ length: 15 }, open);
+      const revoked = call(target, `/v1/devices/${device.deviceId}`, { method: 'DELETE', token: target.accessToken });
+      const after = Array.from({ length: 15 }, open);
+      const replies = await Promise.all([...before, ...after]);
+      expect((await revoked).status).toBe(204);
+      for (const reply of replies) {
+        if (reply.status !== 200) {
+          expect(reply.json).toEqual(NOT_PAIRED);
+          continue;
+        }
+        secrets.add(reply.json.sessionToken);
+        const beat = await call(target, `/v1/sessions/${reply.json.sessionId}/heartbeat`, { token: reply.json.sessionToken });
+        if (beat.status === 200) survivors.push(reply.json.sessionId);
+        else expectRefusal(beat, 401, 'session_finished');
+      }
+    }
+    expect(survivors).toEqual([]);
   });
 });
 
@@ -253,6 +312,64 @@ describe('the data folder', () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, 'pairing.json'), '{"devices": [');
     await expect(serve({ dataDir })).rejects.toThrow(/pairing\.json is not valid JSON/);
+  });
+
+  const device = { id: 'a-device', name: 'Phone', digest: 'd'.repeat(64), createdAt: 1000 };
+  test.each([
+    ['a list', [], 'it is not an object'],
+    ['devices as an object', { version: 1, codes: {}, devices: { [device.id]: device } }, '"devices" is not a list'],
+    ['a renamed key', { version: 1, codes: {}, device: [device] }, 'unknown key "device"'],
+    ['no devices', { version: 1, codes: {} }, '"devices" is not a list'],
+    ['another version', { version: 2, codes: {}, devices: [device] }, '"version" is not 1'],
+    ['one bad field', { version: 1, codes: {}, devices: [device, { ...device, id: 'b', digest: 'e'.repeat(64), createdAt: '2026-01-01' }] }, 'devices[1].createdAt is missing or not valid'],
+    ['a code that is no digest', { version: 1, codes: { ABC: 5 }, devices: [device] }, 'entry 1 of "codes" is not a SHA-256 digest with its expiry'],
+  ])('a pairing file that is JSON of another shape (%s) stops the start, saying what is wrong, and stays as it was', async (_name, content, problem) => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'pairing.json');
+    const text = JSON.stringify(content);
+    writeFileSync(file, text);
+    const failure = serve({ dataDir });
+    await expect(failure).rejects.toThrow(`pairing.json is not in this service's form (${problem})`);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(readdirSync(dataDir)).toEqual(['pairing.json']);
+  });
+
+  test('a second service on the same folder refuses to start, naming it; once the first stops, it starts', async () => {
+    const dataDir = tempDir();
+    const first = await serve({ dataDir });
+    await expect(serve({ dataDir })).rejects.toThrow(new RegExp(`Another Tavrell service \\(process ${process.pid}\\) uses the data folder .*TAVRELL_DATA_DIR`));
+    const { deviceId } = await pair('Phone', first);
+    await first.close();
+    const second = await serve({ dataDir });
+    expect((await devices(second)).map((listed: { id: string }) => listed.id)).toEqual([deviceId]);
+  });
+
+  test.each([
+    ['a process that runs', 'refused', () => process.ppid],
+    ['a process that is gone', 'taken over', () => spawnSync(process.execPath, ['-e', '']).pid],
+  ])('a lock left by %s is %s', async (_name, outcome, holder) => {
+    const dataDir = tempDir();
+    const pid = holder();
+    writeFileSync(path.join(dataDir, 'service.lock'), JSON.stringify({ pid, host: hostname() }));
+    const started = serve({ dataDir });
+    if (outcome === 'refused') await expect(started).rejects.toThrow(`(process ${pid})`);
+    else await expect(started).resolves.toHaveProperty('apiUrl');
+  });
+
+  test('opening sessions does not rewrite the file; the times of use reach it when the service stops', async () => {
+    const dataDir = tempDir();
+    const first = await serve({ dataDir });
+    const phone = await pair('Phone', first);
+    const file = path.join(dataDir, 'pairing.json');
+    const written = statSync(file).ino;
+    for (let i = 0; i < 5; i += 1) {
+      clock.now += 1000;
+      expect((await call(first, '/v1/sessions', { token: phone.credential })).status).toBe(200);
+    }
+    expect(statSync(file).ino).toBe(written);
+    await first.close();
+    const second = await serve({ dataDir });
+    expect(await devices(second)).toEqual([expect.objectContaining({ id: phone.deviceId, lastUsedAt: new Date(clock.now).toISOString() })]);
   });
 });
 

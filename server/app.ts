@@ -36,7 +36,6 @@ import { memoryState } from './state/memory';
 import { redisState } from './state/redis';
 import type { Session, SessionStore, SharedState } from './state/types';
 import { createFilePairingState } from './state/pairingFile';
-import type { PairingState } from './state/pairingTypes';
 
 export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, MESSAGE_LIMITS } from './limits';
@@ -81,11 +80,9 @@ export interface ServerOptions {
   /** What one socket's client may send: a burst, then a rate (default 8 MiB, then 20 times real-time audio). */
   inboundRate?: InboundRate;
   /**
-   * Where pairing codes and paired devices are kept. Default: memory, plus `pairing.json` in
-   * `dataDir` when given. A store passed in is closed by its creator.
+   * Folder of the service's own data (paired devices, kept in `pairing.json` when the state is not
+   * in Redis), made when missing, and locked for this service alone.
    */
-  pairingState?: PairingState;
-  /** Folder of the service's own data (paired devices), made when missing. */
   dataDir?: string;
   /** The API address a phone on the network reaches (…/translator-api), put in pairing links; default: the address a request came to. */
   publicApiUrl?: string | (() => string | undefined);
@@ -133,17 +130,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const ttlMs = options.sessionTtlMs ?? 90_000;
   const now = options.now ?? Date.now;
+  // With Redis, every instance pairs and knows the same devices.
   const state = options.redisUrl
     ? await redisState({ url: options.redisUrl, prefix: options.redisPrefix, ttlMs, maxLiveSessions: options.maxSessions })
-    : memoryState({ ttlMs, now, maxLiveSessions: options.maxSessions });
+    : memoryState({
+        ttlMs,
+        now,
+        maxLiveSessions: options.maxSessions,
+        pairing: await createFilePairingState({ file: options.dataDir && path.join(options.dataDir, PAIRING_FILE), now }),
+      });
+  try {
+    return await serverOver(state, options, ttlMs, now);
+  } catch (error) {
+    await state.close();
+    throw error;
+  }
+}
+
+async function serverOver(state: SharedState, options: ServerOptions, ttlMs: number, now: () => number): Promise<FastifyInstance> {
   const { sessions } = state;
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.clientLimits };
-  // With Redis, every instance pairs and knows the same devices.
-  const pairingState =
-    options.pairingState ??
-    state.pairing ??
-    (await createFilePairingState({ file: options.dataDir && path.join(options.dataDir, PAIRING_FILE), now }));
-  const pairing = createPairing({ state: pairingState, claimsPerMinute: limits.claimsPerMinute, now });
+  const pairing = createPairing({ state: state.pairing, claimsPerMinute: limits.claimsPerMinute, now });
   const httpLimits: HttpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
 
   const app = Fastify({
@@ -163,7 +170,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('tavrellSessions', sessions);
   reportStore(app, state);
-  if (!options.pairingState) app.addHook('onClose', async () => pairing.close());
   app.decorateRequest('tavrellSession', null);
   alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);

@@ -33,6 +33,7 @@ export interface HttpRouteOptions {
 }
 
 const MINUTE_MS = 60_000;
+const NOT_PAIRED = 'This device is not paired with this service, or its pairing was revoked.';
 
 /** A per-route rate limit (the plugin is registered with the service). */
 function perMinute(max: number, key: (request: FastifyRequest) => string) {
@@ -83,7 +84,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     if (!sameSecret(token, accessDigest)) {
       const device = isDeviceCredential(token) ? await pairing.deviceOf(token) : undefined;
       if (!device && isDeviceCredential(token)) {
-        return refusedOpening(request, reply, 'device_not_paired', 'This device is not paired with this service, or its pairing was revoked.');
+        return refusedOpening(request, reply, 'device_not_paired', NOT_PAIRED);
       }
       if (!device) return refusedOpening(request, reply, 'invalid_token', 'The access token is not valid');
       deviceId = device.id;
@@ -91,6 +92,8 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     const created = await sessions.create(request.ip, limits.sessions, deviceId, openRate);
     if ('refused' in created) {
       if (created.refused === 'rate_limited') return rateLimited(reply, openRate.max, created.retryAfterMs);
+      // Revoked while this opening was on its way.
+      if (created.refused === 'device_not_paired') return refuse(reply, 401, 'device_not_paired', NOT_PAIRED);
       return created.refused === 'too_many_sessions'
         ? refuse(reply, 429, 'too_many_sessions', 'Too many usage sessions are open')
         : refuse(reply, 429, 'too_many_client_sessions', 'This client holds its share of usage sessions; finish one first');

@@ -64,7 +64,6 @@ export interface Pairing {
   touch(deviceId: string): Promise<void>;
   listDevices(): Promise<DeviceRecord[]>;
   revoke(deviceId: string): Promise<boolean>;
-  close(): Promise<void>;
 }
 
 export function createPairing({ state, claimsPerMinute, now = Date.now }: PairingOptions): Pairing {
@@ -103,6 +102,5 @@ export function createPairing({ state, claimsPerMinute, now = Date.now }: Pairin
     touch: (deviceId) => state.touchDevice(deviceId, now()),
     listDevices: () => state.listDevices(),
     revoke: (deviceId) => state.revokeDevice(deviceId),
-    close: () => state.close(),
   };
 }

@@ -20,7 +20,14 @@ export interface PairingRouteOptions {
 }
 
 const DEFAULT_DEVICE_NAME = 'Device';
-const CONTROL = /[\u0000-\u001F\u007F]/;
+/**
+ * What a name shown to the operator may not hold: control characters (C0, DEL, C1), halves of
+ * surrogate pairs, and the bidirectional embeddings, overrides and isolates that make
+ * "abc\u202Egpj.exe" read as "abcexe.jpg".
+ */
+const REFUSED_IN_NAME = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+/** A name with something in it, but nothing visible (zero-width spaces and joiners, fillers). */
+const INVISIBLE_NAME = /^[\s\p{Default_Ignorable_Code_Point}]+$/u;
 
 /** The operator's access token, or a refusal sent (device credentials do not manage pairing). */
 function operator(request: FastifyRequest, reply: FastifyReply, accessDigest: Buffer): boolean {
@@ -42,8 +49,10 @@ function claimBody(body: unknown): { code: string; name: string } | undefined {
   const { code, name, ...rest } = body as Record<string, unknown>;
   if (Object.keys(rest).length > 0 || typeof code !== 'string' || code.length > 100) return undefined;
   if (name === undefined) return { code, name: DEFAULT_DEVICE_NAME };
-  if (typeof name !== 'string' || name.length > MAX_DEVICE_NAME || CONTROL.test(name)) return undefined;
-  return { code, name: name.trim() || DEFAULT_DEVICE_NAME };
+  if (typeof name !== 'string' || name.length > MAX_DEVICE_NAME || REFUSED_IN_NAME.test(name)) return undefined;
+  const trimmed = name.trim();
+  if (trimmed === '') return { code, name: DEFAULT_DEVICE_NAME };
+  return INVISIBLE_NAME.test(trimmed) ? undefined : { code, name: trimmed };
 }
 
 export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, accessDigest, apiPrefix, publicApiUrl }: PairingRouteOptions) {
@@ -63,7 +72,12 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
   api.post('/v1/pairing/claim', async (request, reply) => {
     const body = claimBody(request.body);
     if (!body) {
-      return refuse(reply, 400, 'bad_request', `The body must be { "code": text, "name"?: text of at most ${MAX_DEVICE_NAME} characters }`);
+      return refuse(
+        reply,
+        400,
+        'bad_request',
+        `The body must be { "code": text, "name"?: text of at most ${MAX_DEVICE_NAME} characters, visible, without control or direction-changing characters }`,
+      );
     }
     const result = await pairing.claim(body.code, body.name, request.ip);
     if (!result.ok && result.code === 'too_many_claims') {

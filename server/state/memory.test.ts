@@ -52,3 +52,17 @@ test('a client holds at most its share of live sessions; an ended one gives its 
   expect(await store.create('10.0.0.1', 2)).toHaveProperty('token');
   expect(store.liveOf('10.0.0.1')).toBe(1);
 });
+
+test("a device no longer paired opens nothing, and its sessions end at their next use", async () => {
+  const paired = new Set(['phone']);
+  const store = new MemorySessions({ ttlMs: 1000, now: () => 0, isPaired: (id) => paired.has(id) });
+  const open = () => store.create('10.0.0.1', undefined, 'phone');
+  const [beating, checked, watched] = [await open(), await open(), await open()];
+  if ('refused' in beating || 'refused' in checked || 'refused' in watched) throw new Error('refused');
+  paired.delete('phone');
+  expect(await open()).toEqual({ refused: 'device_not_paired' });
+  expect(await store.heartbeat(beating.session.id, beating.token)).toMatchObject({ ok: false, code: 'session_finished' });
+  expect(await store.checkLive(checked.token)).toMatchObject({ ok: false, code: 'session_finished' });
+  expect(store.stillLive(watched.session.id)).toBe(false);
+  expect(store.liveOf('10.0.0.1')).toBe(0);
+});

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { perClientCounts } from '../limits';
 import { sameDigest } from '../secrets';
 import { digestOf, newSessionToken, refusal, retentionOf } from '../sessions';
+import type { PairingState } from './pairingTypes';
 import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 
 interface Entry {
@@ -21,15 +22,23 @@ export interface MemoryOptions {
   ttlMs: number;
   now: () => number;
   maxLiveSessions?: number;
+  /** Whether a device is paired now; a session of one that is not ends at its next use (default: every device is). */
+  isPaired?: (deviceId: string) => boolean;
 }
 
-export function memoryState(options: MemoryOptions): SharedState {
-  const sessions = new MemorySessions(options);
+/** Sessions in this process, over the pairing store of this process (which it closes with itself). */
+export function memoryState(options: MemoryOptions & { pairing: PairingState & { isPaired(deviceId: string): boolean } }): SharedState {
+  const { pairing } = options;
+  const sessions = new MemorySessions({ ...options, isPaired: (deviceId) => pairing.isPaired(deviceId) });
   return {
     kind: 'memory',
     sessions,
+    pairing,
     isFault: () => false,
-    close: async () => sessions.endAll(),
+    async close() {
+      sessions.endAll();
+      await pairing.close();
+    },
   };
 }
 
@@ -46,6 +55,7 @@ export class MemorySessions implements SessionStore {
   private readonly ttlMs: number;
   private readonly now: () => number;
   private readonly maxLive: number;
+  private readonly isPaired: (deviceId: string) => boolean;
   /** Ended sessions are remembered this long, and at most this many. */
   private readonly retentionMs: number;
   private readonly maxEnded: number;
@@ -54,6 +64,7 @@ export class MemorySessions implements SessionStore {
     this.ttlMs = options.ttlMs;
     this.now = options.now;
     this.maxLive = options.maxLiveSessions ?? 1000;
+    this.isPaired = options.isPaired ?? (() => true);
     this.retentionMs = retentionOf(options.ttlMs);
     this.maxEnded = 10 * this.maxLive;
   }
@@ -64,6 +75,8 @@ export class MemorySessions implements SessionStore {
       const retryAfterMs = await this.countOpening(client, rate);
       if (retryAfterMs !== undefined) return { refused: 'rate_limited', retryAfterMs };
     }
+    // With no wait between this check and the opening, a revocation either sees the session or is seen here.
+    if (deviceId !== undefined && !this.isPaired(deviceId)) return { refused: 'device_not_paired' };
     // Lapsed sessions still count until a sweep expires them.
     const full = () => this.live.size >= this.maxLive || (client !== undefined && this.liveOf(client) >= clientShare);
     if (full()) this.sweepNow();
@@ -179,7 +192,9 @@ export class MemorySessions implements SessionStore {
   }
 
   private refresh(entry: Entry): void {
-    if (entry.state === 'live' && this.now() - entry.lastSeen >= this.ttlMs) this.end(entry, 'expired');
+    if (entry.state !== 'live') return;
+    if (this.now() - entry.lastSeen >= this.ttlMs) this.end(entry, 'expired');
+    else if (entry.session.deviceId !== undefined && !this.isPaired(entry.session.deviceId)) this.end(entry, 'finished');
   }
 
   private end(entry: Entry, state: SessionEnd): void {

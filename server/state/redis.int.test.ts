@@ -150,6 +150,27 @@ test('paired devices and codes are the same for every instance; revoking a devic
   expect([await one.pairing!.countUp('claims:x', windowEnd), await two.pairing!.countUp('claims:x', windowEnd)]).toEqual([1, 2]);
 });
 
+test("a device no longer paired opens nothing, and its sessions end at their next use even if no one finished them", async () => {
+  const shared = await state({ prefix: 'unpaired:' });
+  const device = { id: 'gone-id', name: 'Gone', digest: 'f'.repeat(64), createdAt: 1000 };
+  await shared.pairing.putDevice(device);
+  const sessions = [];
+  for (let i = 0; i < 3; i += 1) {
+    const created = await shared.sessions.create('10.0.0.7', undefined, device.id);
+    if ('refused' in created) throw new Error(`refused: ${created.refused}`);
+    sessions.push(created);
+  }
+  const [beating, checked, watched] = sessions;
+  const ended: string[] = [];
+  shared.sessions.watch(watched.session.id, (end) => ended.push(end));
+  await shared.pairing.revokeDevice(device.id);
+  expect(await shared.sessions.create('10.0.0.7', undefined, device.id)).toEqual({ refused: 'device_not_paired' });
+  expect(await shared.sessions.heartbeat(beating.session.id, beating.token)).toMatchObject({ ok: false, code: 'session_finished' });
+  expect(await shared.sessions.checkLive(checked.token)).toMatchObject({ ok: false, code: 'session_finished' });
+  await shared.sessions.sweep();
+  expect(ended).toEqual(['finished']);
+});
+
 test('every key carries the prefix, and services with other prefixes never see each other', async () => {
   const [ours, theirs] = [await state({ prefix: 'ours:' }), await state({ prefix: 'theirs:' })];
   const created = await opened(ours, '10.0.0.9');
@@ -157,7 +178,7 @@ test('every key carries the prefix, and services with other prefixes never see e
   const inspector = new Redis(redis.url);
   try {
     const keys = await inspector.keys('*');
-    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing|openings|openings-other):/.test(key))).toEqual([]);
+    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing|openings|openings-other|unpaired):/.test(key))).toEqual([]);
     expect(keys.some((key) => key.startsWith('ours:'))).toBe(true);
     expect(keys.join(' ')).not.toContain(created.token);
   } finally {

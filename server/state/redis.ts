@@ -36,21 +36,44 @@ export interface RedisStateOptions {
 
 // A live session is one key, "<client> <device>", whose TTL is its expiry; a
 // finished one leaves an "ended" mark. A token's digest points at its session.
+// Every script gets the prefix and how long ended sessions are remembered first.
 const LUA_HEAD = `
-local p = ARGV[1]
+local p, keep = ARGV[1], tonumber(ARGV[2])
 local function clock()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
--- The client and device of live session id, or nil.
-local function record(id)
+local function paired(device)
+  return device == '' or redis.call('EXISTS', p .. 'pairing:device:' .. device) == 1
+end
+-- Ends live session id and tells every instance.
+local function close(id, client, device)
+  redis.call('DEL', p .. 'session:' .. id)
+  redis.call('SET', p .. 'ended:' .. id, 'finished', 'PX', keep)
+  redis.call('ZREM', p .. 'live', id)
+  if client ~= '' then redis.call('ZREM', p .. 'client:' .. client, id) end
+  if device ~= '' then redis.call('SREM', p .. 'device-sessions:' .. device, id) end
+  redis.call('PUBLISH', p .. 'ended', id .. ' finished')
+end
+-- The client and device of live session id as stored, or nil.
+local function stored(id)
   local value = redis.call('GET', p .. 'session:' .. id)
   if not value then return nil end
   local cut = string.find(value, ' ', 1, true)
   return string.sub(value, 1, cut - 1), string.sub(value, cut + 1)
 end
+-- The client and device of live session id, or nil; a session whose device is no longer paired ends here.
+local function record(id)
+  local client, device = stored(id)
+  if not client then return nil end
+  if not paired(device) then
+    close(id, client, device)
+    return nil
+  end
+  return client, device
+end
 local function stateOf(id)
-  if redis.call('EXISTS', p .. 'session:' .. id) == 1 then return 'live' end
+  if record(id) then return 'live' end
   if redis.call('EXISTS', p .. 'ended:' .. id) == 1 then return 'finished' end
   return 'expired'
 end
@@ -63,17 +86,6 @@ local function owner(digest)
   if redis.call('EXISTS', p .. 'ended:' .. id) == 1 then return nil, 'session_finished' end
   return nil, 'session_expired'
 end
--- Finishes live session id and tells every instance.
-local function finish(id, keep)
-  local client, device = record(id)
-  redis.call('DEL', p .. 'session:' .. id)
-  redis.call('SET', p .. 'ended:' .. id, 'finished', 'PX', keep)
-  redis.call('ZREM', p .. 'live', id)
-  if client and client ~= '' then redis.call('ZREM', p .. 'client:' .. client, id) end
-  if device and device ~= '' then redis.call('SREM', p .. 'device-sessions:' .. device, id) end
-  redis.call('PUBLISH', p .. 'ended', id .. ' finished')
-  return client or '', device or ''
-end
 -- Counts an opening by client in its fixed window; past max, the window's time left in ms.
 local function pastRate(client, max, window)
   local key = p .. 'opens:' .. client
@@ -85,29 +97,32 @@ local function pastRate(client, max, window)
   if count <= max then return nil end
   return redis.call('PTTL', key)
 end
--- Session ARGV[3], which the token digest ARGV[2] must own.
+-- Session ARGV[4], which the token digest ARGV[3] must own.
 local function own()
-  local id, client, device = owner(ARGV[2])
+  local id, client, device = owner(ARGV[3])
   if not id then return nil, client end
-  if id ~= ARGV[3] then
-    if stateOf(ARGV[3]) ~= 'expired' then return nil, 'wrong_session' end
+  if id ~= ARGV[4] then
+    if stateOf(ARGV[4]) ~= 'expired' then return nil, 'wrong_session' end
     return nil, 'session_not_found'
   end
   return id, client, device
 end
 `;
 
+// ARGV after the prefix and keep, per script.
 const SCRIPTS = {
-  // ARGV: prefix, id, digest, client ('' for none), ttl, keep, max live, client share (-1 for none), device ('' for none),
+  // id, digest, client ('' for none), ttl, max live, client share (-1 for none), device ('' for none),
   // openings per window (-1 for no count), window
   tavrellOpen: `${LUA_HEAD}
-local id, digest, client, device = ARGV[2], ARGV[3], ARGV[4], ARGV[9]
-local ttl, keep, max, share = tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
+local id, digest, client, device = ARGV[3], ARGV[4], ARGV[5], ARGV[9]
+local ttl, max, share = tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
 -- Every opening counts, even one the bounds then refuse.
 if client ~= '' and tonumber(ARGV[10]) >= 0 then
   local wait = pastRate(client, tonumber(ARGV[10]), tonumber(ARGV[11]))
   if wait then return {'rate_limited', tostring(wait)} end
 end
+-- Checked here, with the opening, so that a revocation either sees the session or the opening sees the revocation.
+if not paired(device) then return {'device_not_paired'} end
 local now = clock()
 -- A set at its bound is cleared of lapsed sessions first, which then stop counting.
 local function full(set, bound)
@@ -131,25 +146,25 @@ redis.call('SET', p .. 'session:' .. id, client .. ' ' .. device, 'PX', ttl)
 redis.call('SET', p .. 'token:' .. digest, id, 'PX', ttl + keep)
 return {'ok', tostring(now + ttl)}
 `,
-  // ARGV: prefix, client, openings per window, window
+  // client, openings per window, window
   tavrellCountOpening: `${LUA_HEAD}
-local wait = pastRate(ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]))
+local wait = pastRate(ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]))
 return {wait and tostring(wait) or ''}
 `,
-  // ARGV: prefix, digest
+  // digest
   tavrellCheck: `${LUA_HEAD}
-local id, client, device = owner(ARGV[2])
+local id, client, device = owner(ARGV[3])
 if not id then return {client} end
 return {'ok', id, client, device}
 `,
-  // ARGV: prefix, digest, id, ttl, keep
+  // digest, id, ttl
   tavrellHeartbeat: `${LUA_HEAD}
 local id, client, device = own()
 if not id then return {client} end
-local ttl, keep = tonumber(ARGV[4]), tonumber(ARGV[5])
+local ttl = tonumber(ARGV[5])
 local now = clock()
 redis.call('PEXPIRE', p .. 'session:' .. id, ttl)
-redis.call('PEXPIRE', p .. 'token:' .. ARGV[2], ttl + keep)
+redis.call('PEXPIRE', p .. 'token:' .. ARGV[3], ttl + keep)
 redis.call('ZADD', p .. 'live', 'XX', now + ttl, id)
 if client ~= '' then
   redis.call('ZADD', p .. 'client:' .. client, 'XX', now + ttl, id)
@@ -158,58 +173,62 @@ end
 if device ~= '' then redis.call('PEXPIRE', p .. 'device-sessions:' .. device, ttl + keep) end
 return {'ok', client, tostring(now + ttl), device}
 `,
-  // ARGV: prefix, digest, id, keep
+  // digest, id
   tavrellFinish: `${LUA_HEAD}
-local id, code = own()
-if not id then return {code} end
-redis.call('PEXPIRE', p .. 'token:' .. ARGV[2], tonumber(ARGV[4]))
-local client, device = finish(id, tonumber(ARGV[4]))
+local id, client, device = own()
+if not id then return {client} end
+redis.call('PEXPIRE', p .. 'token:' .. ARGV[3], keep)
+close(id, client, device)
 return {'ok', client, device}
 `,
-  // ARGV: prefix, device, keep
+  // device
   tavrellFinishDevice: `${LUA_HEAD}
 local finished = {}
-for _, id in ipairs(redis.call('SMEMBERS', p .. 'device-sessions:' .. ARGV[2])) do
-  if stateOf(id) == 'live' then
-    finish(id, tonumber(ARGV[3]))
+for _, id in ipairs(redis.call('SMEMBERS', p .. 'device-sessions:' .. ARGV[3])) do
+  local client, device = stored(id)
+  if client then
+    close(id, client, device)
     finished[#finished + 1] = id
   end
 end
-redis.call('DEL', p .. 'device-sessions:' .. ARGV[2])
+redis.call('DEL', p .. 'device-sessions:' .. ARGV[3])
 return finished
 `,
-  // ARGV: prefix, device id, time
+  // device id, time
   tavrellTouchDevice: `${LUA_HEAD}
-local device = p .. 'pairing:device:' .. ARGV[2]
-if redis.call('EXISTS', device) == 1 then redis.call('HSET', device, 'lastUsedAt', ARGV[3]) end
+local device = p .. 'pairing:device:' .. ARGV[3]
+if redis.call('EXISTS', device) == 1 then redis.call('HSET', device, 'lastUsedAt', ARGV[4]) end
 return {}
 `,
-  // ARGV: prefix, device id
+  // device id
   tavrellRevokeDevice: `${LUA_HEAD}
-local device = p .. 'pairing:device:' .. ARGV[2]
+local device = p .. 'pairing:device:' .. ARGV[3]
 local digest = redis.call('HGET', device, 'digest')
 if not digest then return {'none'} end
 redis.call('DEL', device, p .. 'pairing:device-digest:' .. digest)
-redis.call('ZREM', p .. 'pairing:devices', ARGV[2])
+redis.call('ZREM', p .. 'pairing:devices', ARGV[3])
 return {'ok'}
 `,
-  // ARGV: prefix, key, expires at (epoch ms)
+  // key, expires at (epoch ms)
   tavrellCountUp: `${LUA_HEAD}
-local key = p .. 'pairing:count:' .. ARGV[2]
+local key = p .. 'pairing:count:' .. ARGV[3]
 local count = redis.call('INCR', key)
-if count == 1 then redis.call('PEXPIREAT', key, ARGV[3]) end
+if count == 1 then redis.call('PEXPIREAT', key, ARGV[4]) end
 return {tostring(count)}
 `,
-  // ARGV: prefix, ids...
+  // ids...
   tavrellStates: `${LUA_HEAD}
 local states = {}
-for i = 2, #ARGV do states[i - 1] = stateOf(ARGV[i]) or 'unknown' end
+for i = 3, #ARGV do states[i - 2] = stateOf(ARGV[i]) end
 return states
 `,
 } as const;
 
 type Reply = string[];
-type ScriptClient = Redis & Record<keyof typeof SCRIPTS, (...args: (string | number)[]) => Promise<Reply>>;
+type ScriptName = keyof typeof SCRIPTS;
+type ScriptClient = Redis & Record<ScriptName, (...args: (string | number)[]) => Promise<Reply>>;
+/** Runs a script with the prefix and the retention in front of its own arguments. */
+type RunScript = (name: ScriptName, ...args: (string | number)[]) => Promise<Reply>;
 
 /** Reconnects quickly and never queues: a command while Redis is away fails at once, and none waits past the timeout. */
 const CLIENT_OPTIONS: RedisOptions = {
@@ -276,8 +295,11 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   client.on('close', () => setReachable(false));
   subscriber.on('error', () => {});
 
-  const sessions = new RedisSessions(client, prefix, options);
-  const pairing = redisPairing(client, prefix);
+  const keepMs = retentionOf(options.ttlMs);
+  const raw: RunScript = (name, ...args) => client[name](prefix, keepMs, ...args);
+  const script: RunScript = (name, ...args) => guarded(client, () => raw(name, ...args));
+  const sessions = new RedisSessions(client, script, raw, options);
+  const pairing = redisPairing(client, prefix, script);
   const channel = `${prefix}ended`;
   subscriber.on('message', (from: string, message: string) => {
     if (from !== channel) return;
@@ -323,19 +345,19 @@ interface Watched {
 
 class RedisSessions implements SessionStore {
   private readonly ttlMs: number;
-  private readonly keepMs: number;
   private readonly maxLive: number;
   /** Sessions of this instance's sockets. */
   private readonly watched = new Map<string, Watched>();
   private checking = false;
 
   constructor(
-    private readonly client: ScriptClient,
-    private readonly prefix: string,
+    private readonly client: Redis,
+    private readonly script: RunScript,
+    /** The same, unguarded (the socket check copes with failures itself). */
+    private readonly rawScript: RunScript,
     options: RedisStateOptions,
   ) {
     this.ttlMs = options.ttlMs;
-    this.keepMs = retentionOf(options.ttlMs);
     this.maxLive = options.maxLiveSessions ?? 1000;
   }
 
@@ -343,50 +365,45 @@ class RedisSessions implements SessionStore {
     const token = newSessionToken();
     const id = randomUUID();
     const share = Number.isFinite(clientShare) ? clientShare : -1;
-    const [outcome, value] = await this.run(() =>
-      this.client.tavrellOpen(
-        this.prefix,
-        id,
-        hexDigest(token),
-        client ?? '',
-        this.ttlMs,
-        this.keepMs,
-        this.maxLive,
-        share,
-        deviceId ?? '',
-        rate?.max ?? -1,
-        rate?.windowMs ?? 0,
-      ),
+    const [outcome, value] = await this.script(
+      'tavrellOpen',
+      id,
+      hexDigest(token),
+      client ?? '',
+      this.ttlMs,
+      this.maxLive,
+      share,
+      deviceId ?? '',
+      rate?.max ?? -1,
+      rate?.windowMs ?? 0,
     );
     if (outcome === 'rate_limited') return { refused: outcome, retryAfterMs: Number(value) };
-    if (outcome === 'too_many_sessions' || outcome === 'too_many_client_sessions') return { refused: outcome };
+    if (outcome === 'too_many_sessions' || outcome === 'too_many_client_sessions' || outcome === 'device_not_paired') return { refused: outcome };
     return { session: { id, client, deviceId }, token, expiresAt: Number(value) };
   }
 
   async countOpening(client: string, rate: OpenRate): Promise<number | undefined> {
-    const [wait] = await this.run(() => this.client.tavrellCountOpening(this.prefix, client, rate.max, rate.windowMs));
+    const [wait] = await this.script('tavrellCountOpening', client, rate.max, rate.windowMs);
     return wait === '' ? undefined : Number(wait);
   }
 
   async checkLive(token: string | undefined): Promise<TokenCheck> {
     if (!token) return refusal('missing_token');
-    const [outcome, id, client, deviceId] = await this.run(() => this.client.tavrellCheck(this.prefix, hexDigest(token)));
+    const [outcome, id, client, deviceId] = await this.script('tavrellCheck', hexDigest(token));
     if (outcome !== 'ok') return refused(outcome);
     return { ok: true, session: session(id, client, deviceId) };
   }
 
   async heartbeat(id: string, token: string | undefined): Promise<Renewed> {
     if (!token) return refusal('missing_token');
-    const [outcome, client, expiresAt, deviceId] = await this.run(() =>
-      this.client.tavrellHeartbeat(this.prefix, hexDigest(token), id, this.ttlMs, this.keepMs),
-    );
+    const [outcome, client, expiresAt, deviceId] = await this.script('tavrellHeartbeat', hexDigest(token), id, this.ttlMs);
     if (outcome !== 'ok') return refused(outcome);
     return { ok: true, session: session(id, client, deviceId), expiresAt: Number(expiresAt) };
   }
 
   async finish(id: string, token: string | undefined): Promise<TokenCheck> {
     if (!token) return refusal('missing_token');
-    const [outcome, client, deviceId] = await this.run(() => this.client.tavrellFinish(this.prefix, hexDigest(token), id, this.keepMs));
+    const [outcome, client, deviceId] = await this.script('tavrellFinish', hexDigest(token), id);
     if (outcome !== 'ok') return refused(outcome);
     // Its sockets here close at once; the others hear it on the channel.
     this.ended(id, 'finished');
@@ -394,7 +411,7 @@ class RedisSessions implements SessionStore {
   }
 
   async finishDevice(deviceId: string): Promise<void> {
-    const finished = await this.run(() => this.client.tavrellFinishDevice(this.prefix, deviceId, this.keepMs));
+    const finished = await this.script('tavrellFinishDevice', deviceId);
     for (const id of finished) this.ended(id, 'finished');
   }
 
@@ -443,7 +460,7 @@ class RedisSessions implements SessionStore {
     try {
       for (let start = 0; start < ids.length; start += CHECK_BATCH) {
         const batch = ids.slice(start, start + CHECK_BATCH);
-        const states = await this.client.tavrellStates(this.prefix, ...batch);
+        const states = await this.rawScript('tavrellStates', ...batch);
         batch.forEach((id, index) => {
           const state = states[index];
           if (state === 'finished') this.ended(id, 'finished');
@@ -457,9 +474,6 @@ class RedisSessions implements SessionStore {
     }
   }
 
-  private run(command: () => Promise<Reply>): Promise<Reply> {
-    return guarded(this.client, command);
-  }
 }
 
 /** The command's answer; when Redis cannot serve, a StoreUnavailable (503), and any other failure as it is. */
@@ -472,7 +486,7 @@ async function guarded<T>(client: Redis, command: () => Promise<T>): Promise<T> 
 }
 
 /** Pairing codes (kept until they lapse) and paired devices, for every instance alike. */
-function redisPairing(client: ScriptClient, prefix: string): PairingState {
+function redisPairing(client: Redis, prefix: string, script: RunScript): PairingState {
   const key = (name: string) => `${prefix}pairing:${name}`;
   const run = <T>(command: () => Promise<T>) => guarded(client, command);
   const device = (fields: Record<string, string>): DeviceRecord | undefined => {
@@ -509,14 +523,14 @@ function redisPairing(client: ScriptClient, prefix: string): PairingState {
       return records.map(device).filter((record): record is DeviceRecord => record !== undefined);
     },
     async touchDevice(id, at) {
-      await run(() => client.tavrellTouchDevice(prefix, id, at));
+      await script('tavrellTouchDevice', id, at);
     },
     async revokeDevice(id) {
-      const [outcome] = await run(() => client.tavrellRevokeDevice(prefix, id));
+      const [outcome] = await script('tavrellRevokeDevice', id);
       return outcome === 'ok';
     },
     async countUp(name, expiresAt) {
-      const [count] = await run(() => client.tavrellCountUp(prefix, name, expiresAt));
+      const [count] = await script('tavrellCountUp', name, expiresAt);
       return Number(count);
     },
     // The connection is the shared state's, closed with it.

@@ -30,7 +30,7 @@ export type TokenCheck = { ok: true; session: Session } | Refusal;
 
 export type Opened =
   | { session: Session; token: string; expiresAt: number }
-  | { refused: 'too_many_sessions' | 'too_many_client_sessions' }
+  | { refused: 'too_many_sessions' | 'too_many_client_sessions' | 'device_not_paired' }
   | { refused: 'rate_limited'; retryAfterMs: number };
 
 /** Openings one client may ask in a fixed window, counted with the opening itself (one step in the store). */
@@ -45,7 +45,9 @@ export interface SessionStore {
   /**
    * Opens a session for `client`, unless the service holds its bound of live
    * sessions ("too_many_sessions") or the client its share ("too_many_client_sessions").
-   * With `rate`, the opening is counted first and refused past it ("rate_limited").
+   * With `rate`, the opening is counted first and refused past it ("rate_limited"). A `deviceId`
+   * that is not paired at that moment is refused ("device_not_paired"), in the same step, so that
+   * an opening racing the device's revocation is either refused or ended by it.
    */
   create(client?: string, clientShare?: number, deviceId?: string, rate?: OpenRate): Promise<Opened>;
   /** Counts an opening refused before `create` (its credential); the wait in ms when the client is past `rate`. */
@@ -69,8 +71,8 @@ export interface SessionStore {
 export interface SharedState {
   readonly kind: 'memory' | 'redis';
   readonly sessions: SessionStore;
-  /** Where pairing codes and paired devices are kept, when the state keeps them (else the service's default). */
-  readonly pairing?: PairingState;
+  /** Where pairing codes and paired devices are kept (closed with the state). */
+  readonly pairing: PairingState;
   /** The rate-limit plugin's store: a Redis client and key prefix, or none (its own memory). */
   readonly rateLimitStore?: { redis: Redis; nameSpace: string };
   /** Whether a failed request failed because the store could not be reached (503 "store_unavailable"). */
