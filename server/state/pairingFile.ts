@@ -10,7 +10,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { unref } from '../realtime';
+import { unref } from '../timers';
 import { lockFolder } from './folderLock';
 import type { DeviceRecord, PairingState } from './pairingTypes';
 
