@@ -19,6 +19,8 @@ export const CLIENT_EVENTS = Object.freeze({
   commit: 'input_audio_buffer.commit',
   clear: 'input_audio_buffer.clear',
   modeUpdate: 'tavrell.mode.update',
+  /** A finished line (original, translation, times, languages) for the session's viewers. */
+  line: 'tavrell.line',
 } as const);
 
 /** Message types the service sends on the realtime socket. */
@@ -70,6 +72,12 @@ export const ERROR_CODES = Object.freeze([
   'pairing_code_invalid',
   'too_many_claims',
   'device_not_found',
+  // Watching a shared session.
+  'watch_code_invalid',
+  'not_shared',
+  'too_many_viewers',
+  'too_many_client_viewers',
+  'invalid_line',
   // The realtime socket: its handshake and its messages.
   'socket_in_use',
   'too_many_sockets',
@@ -181,3 +189,50 @@ export const LANGUAGE_NAMES: Readonly<Record<LanguageCode, string>> = Object.fre
   ru: 'Russian',
   ar: 'Arabic',
 });
+
+// ---- Watching a session: viewers follow a speaker's lines, read only ----
+
+/** The watch socket's fixed subprotocol; the watch code rides in a second entry (never in a URL). */
+export const WATCH_SUBPROTOCOL = 'tavrell.watch';
+export const WATCH_CODE_SUBPROTOCOL_PREFIX = 'tavrell.watchcode.';
+/** A watch code: 16 random bytes in base64url. */
+export const WATCH_CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+/** The web app's watch page; the link carries the code in its fragment, which no server or balancer sees. */
+export const WATCH_PAGE_PATH = '/watch';
+/** Lines a viewer gets on (re)connecting. */
+export const WATCH_CATCH_UP = 20;
+/** Viewers of one session, all instances together. */
+export const MAX_VIEWERS_PER_SESSION = 500;
+
+/** Message types the service sends on a watch socket (viewers send nothing). */
+export const WATCH_EVENTS = Object.freeze({
+  ready: 'tavrell.watch.ready',
+  line: 'tavrell.watch.line',
+  ended: 'tavrell.watch.ended',
+} as const);
+
+/** The "tavrell.line" message of the speaker's app. */
+export interface SpokenLine {
+  id: string;
+  original: string;
+  /** Into `target`; absent or "" when the translation failed. */
+  translation?: string;
+  start: number;
+  end: number;
+  source: string;
+  target: string;
+}
+
+/** One line as a viewer gets it ("tavrell.watch.line"), in the viewer's language. */
+export interface WatchedLine {
+  id: string;
+  /** Order of the line in the session. */
+  seq: number;
+  /** In the viewer's language; the original when it could not be translated. */
+  text: string;
+  original: string;
+  /** The line could not be translated into the viewer's language: `text` is the original. */
+  untranslated?: boolean;
+  start: number;
+  end: number;
+}

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { API_PREFIX, type ErrorCode } from '../protocol';
+import { API_PREFIX, type ErrorCode, MAX_VIEWERS_PER_SESSION } from '../protocol';
 import { capabilitiesRoute } from './capabilitiesRoute';
 import type { Transcriber, Translator } from './engines/types';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
@@ -36,6 +36,9 @@ import { memoryState } from './state/memory';
 import { redisState } from './state/redis';
 import type { Session, SessionStore, SharedState } from './state/types';
 import { createFilePairingState } from './state/pairingFile';
+import { memoryWatch } from './state/watchMemory';
+import { createWatch } from './watch';
+import { watchRoute } from './watchRoute';
 
 export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, MESSAGE_LIMITS } from './limits';
@@ -103,6 +106,10 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Prefix of every Redis key and channel (default "tavrell:"), so that several services can share one Redis. */
   redisPrefix?: string;
+  /** The origin a shared session's viewers open (the HTTPS LAN address), or a function giving it; default: the app's own. */
+  publicWatchOrigin?: string | (() => string | undefined);
+  /** Viewers of one shared session, all instances together (default 500). */
+  maxViewers?: number;
 }
 
 declare module 'fastify' {
@@ -215,7 +222,22 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
         onTranslate: options.onTranslate,
       });
       await pairingRoutes(api, { pairing, sessions, accessDigest, apiPrefix: API_PREFIX, publicApiUrl: options.publicApiUrl });
+      const watchState = state.watch ?? memoryWatch();
+      const watch = createWatch({
+        state: watchState,
+        sessions,
+        translator: options.translator,
+        log: app.log,
+        clientViewers: limits.viewers ?? Math.ceil(MAX_VIEWERS_PER_SESSION / 2),
+        maxViewers: options.maxViewers,
+      });
+      api.addHook('onClose', async () => {
+        watch.close();
+        if (!state.watch) await watchState.close();
+      });
+      await watchRoute(api, { sessions, watch, publicWatchOrigin: options.publicWatchOrigin });
       await realtimeRoute(api, {
+        onLine: watch.handOff,
         sessions,
         transcriber: options.transcriber,
         maxSockets: options.maxRealtimeSockets ?? DEFAULT_MAX_REALTIME_SOCKETS,

@@ -14,6 +14,8 @@ export interface ClientLimits {
   connections: number;
   /** Pairing codes one client may present per minute, good or bad. */
   claimsPerMinute: number;
+  /** Viewers one client may hold on one instance; default half of a session's viewers. */
+  viewers?: number;
 }
 
 export const CLIENT_LIMITS: ClientLimits = {

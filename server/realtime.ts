@@ -52,6 +52,8 @@ export interface SocketSettings {
   maxReplyBacklogBytes?: number;
   inboundRate?: InboundRate;
   messageLimits?: Partial<MessageLimits>;
+  /** The speaker's finished line ("tavrell.line") for the session's viewers: undefined when taken, else why it is refused. */
+  onLine?: (session: Session, fields: Record<string, unknown>) => string | undefined;
 }
 
 export interface RealtimeContext extends SocketSettings {
@@ -350,6 +352,11 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
       case CLIENT_EVENTS.modeUpdate:
         updateMode(fields.mode);
         break;
+      case 'tavrell.line': {
+        const problem = ctx.onLine?.(session, fields);
+        if (problem !== undefined) sendError('invalid_line', problem);
+        break;
+      }
       default:
         if (typeof fields.type !== 'string') sendError('invalid_message', 'A frame needs a text "type"');
         else sendError('unknown_type', 'Unknown message type');

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES } from '../protocol';
+import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES, WATCH_SUBPROTOCOL } from '../protocol';
 import type { Transcriber } from './engines/types';
 import { clientBuckets } from './inbound';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, MESSAGE_LIMITS, perClientCounts, speechShare } from './limits';
@@ -43,7 +43,9 @@ export async function registerWebsocket(app: FastifyInstance) {
     options: {
       maxPayload: MAX_FRAME_BYTES,
       // Browsers carry the token as a subprotocol entry: select the fixed one, never echo the token.
-      handleProtocols: (protocols: Set<string>) => (protocols.has(REALTIME_SUBPROTOCOL) ? REALTIME_SUBPROTOCOL : false),
+      // Viewers carry their watch code the same way, beside the watch socket's fixed entry.
+      handleProtocols: (protocols: Set<string>) =>
+        protocols.has(REALTIME_SUBPROTOCOL) ? REALTIME_SUBPROTOCOL : protocols.has(WATCH_SUBPROTOCOL) ? WATCH_SUBPROTOCOL : false,
     },
     errorHandler: (error, socket, request) => {
       request.log.warn({ err: error }, 'realtime socket error');

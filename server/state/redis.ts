@@ -12,6 +12,7 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { unref } from '../timers';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
+import { redisWatch } from './watchRedis';
 import { type Opened, type OpenRate, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
 
 export const DEFAULT_REDIS_PREFIX = 'tavrell:';
@@ -321,6 +322,7 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     kind: 'redis',
     sessions,
     pairing,
+    watch: redisWatch(client, subscriber, prefix),
     rateLimitStore: { redis: client, nameSpace: `${prefix}rate:` },
     isFault: (error) => unreachable(error, client),
     onReachable(listener) {

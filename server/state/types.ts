@@ -7,6 +7,7 @@ import type { Redis } from 'ioredis';
 import type { ErrorCode } from '../../protocol';
 
 import type { PairingState } from './pairingTypes';
+import type { WatchState } from './watchTypes';
 
 export type SessionEnd = 'finished' | 'expired';
 
@@ -73,6 +74,8 @@ export interface SharedState {
   readonly sessions: SessionStore;
   /** Where pairing codes and paired devices are kept (closed with the state). */
   readonly pairing: PairingState;
+  /** Where shared sessions' codes, lines and viewers are kept, when the state keeps them (else in this process). */
+  readonly watch?: WatchState;
   /** The rate-limit plugin's store: a Redis client and key prefix, or none (its own memory). */
   readonly rateLimitStore?: { redis: Redis; nameSpace: string };
   /** Whether a failed request failed because the store could not be reached (503 "store_unavailable"). */
