@@ -166,6 +166,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
   const dataDir = dataDirFrom(env);
   const certificate = network.secure ? await localCertificate(dataDir, lanAddresses()) : undefined;
   let phoneApiUrl: string | undefined;
+  let watchOrigin: string | undefined;
   const service = await startService({
     accessToken: token,
     host: network.host,
@@ -175,8 +176,11 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
     env,
     https: certificate && { port: httpsPortFrom(env), key: certificate.key, cert: certificate.cert },
     publicApiUrl: () => phoneApiUrl,
+    // Viewers' phones open a shared session's link in their browsers: the HTTPS address.
+    publicWatchOrigin: () => watchOrigin,
   });
   if (network.phoneHost) phoneApiUrl = `http://${urlHost(network.phoneHost)}:${service.port}${API_PREFIX}`;
+  if (network.phoneHost && service.httpsPort !== undefined) watchOrigin = `https://${urlHost(network.phoneHost)}:${service.httpsPort}`;
   const pairing = await service.issuePairingCode().catch(async (error: Error) => {
     await service.close();
     throw error;

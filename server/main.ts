@@ -70,6 +70,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** The API address a phone reaches, put in pairing links (a function when it depends on the port the service gets). */
   publicApiUrl?: string | (() => string | undefined);
+  /** The origin viewers of a shared session open (the HTTPS LAN address), when there is one. */
+  publicWatchOrigin?: string | (() => string | undefined);
   /** Also serve the app over TLS on this port (0: any free one). */
   https?: { port: number; key: string; cert: string };
 }
@@ -145,6 +147,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       redisPrefix: state.redisPrefix,
       dataDir: options.dataDir ?? dataDirFrom(options.env ?? process.env),
       publicApiUrl: options.publicApiUrl,
+      publicWatchOrigin: options.publicWatchOrigin,
     });
     built = app;
     if (options.https) secure = serveHttps(app, options.https);
