@@ -193,6 +193,12 @@ describe('the running service', () => {
       socket.once('error', reject);
     });
     expect(first).toBe('transcription_session.updated');
+    // Sharing the session names the HTTPS address a viewer's phone opens.
+    const shared = await overTls(`${secure}/translator-api/v1/sessions/${opened.json.sessionId}/watch`, cert, {
+      token: opened.json.sessionToken,
+      body: { target: 'th' },
+    });
+    expect(shared).toMatchObject({ status: 201, json: { watchOrigin: `https://192.0.2.10:${service.httpsPort}` } });
     socket.close();
 
     // The next start keeps the certificate the user checked.
