@@ -179,6 +179,26 @@ export const en = {
   // A page that failed to draw.
   'error.pageFailed': 'This page could not be shown',
   'error.backToLive': 'Back to Live',
+  'share.open': 'Share live subtitles',
+  'share.hint': 'Anyone nearby can scan the code or open the link to follow this session on their phone, in their own language. Nothing to install.',
+  'share.preparing': 'Preparing the link…',
+  'share.watching': '{count} watching',
+  'share.copy': 'Copy link',
+  'share.copied': 'Link copied',
+  'share.stop': 'Stop sharing',
+  'share.close': 'Close',
+  'share.qrLabel': 'QR code of the link to watch this session',
+  'share.failed': 'The link could not be made: {reason}',
+  'watch.title': 'Live subtitles',
+  'watch.language': 'My language',
+  'watch.showOriginal': 'Show the original',
+  'watch.waiting': 'Subtitles will appear here as the speaker talks',
+  'watch.connecting': 'Connecting…',
+  'watch.reconnecting': 'Connection lost. Reconnecting…',
+  'watch.ended': 'The speaker has stopped sharing. Thank you for following.',
+  'watch.linkInvalid': 'This link no longer works: its sharing has ended, or the link is incomplete.',
+  'watch.full': 'This session has as many viewers as it can take. Try again later.',
+  'watch.untranslated': 'Not translated: the original is shown',
 } as const;
 
 export type CatalogKey = keyof typeof en;

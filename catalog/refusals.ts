@@ -68,6 +68,10 @@ const REFUSAL_KEYS: Readonly<Record<ErrorCode, CatalogKey>> = Object.freeze({
   provider_unreachable: 'refusal.providerUnreachable',
   provider_refused: 'refusal.providerRefused',
   nothing_to_translate: 'refusal.nothingToTranslate',
+  invalid_line: FORM,
+  watch_code_invalid: 'watch.linkInvalid',
+  too_many_viewers: 'watch.full',
+  too_many_client_viewers: 'watch.full',
 });
 
 /** The catalog key for a refusal's code; the general text for a code this app does not know (or none). */

@@ -74,7 +74,6 @@ export const ERROR_CODES = Object.freeze([
   'device_not_found',
   // Watching a shared session.
   'watch_code_invalid',
-  'not_shared',
   'too_many_viewers',
   'too_many_client_viewers',
   'invalid_line',

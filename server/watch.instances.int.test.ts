@@ -63,7 +63,7 @@ test('a viewer on the other instance follows the speaker in its language, is cou
 
   await stopSharing(speakerSide, speaker);
   for (const viewer of [french, thai, near, late]) expect(await viewer.closed).toMatchObject({ code: 1000, reason: 'sharing ended' });
-  expect((await refusedViewer(viewerSide, ['tavrell.watch', `tavrell.watchcode.${code}`])).status).toBe(401);
+  expect(await refusedViewer(viewerSide, ['tavrell.watch', `tavrell.watchcode.${code}`])).toMatchObject({ error: 'watch_code_invalid', code: 1008 });
 }, 30_000);
 
 test('the end of the session on one instance ends the viewers on the other', async () => {

@@ -9,6 +9,8 @@ import { lineMessage, openViewer, refusedViewer, shareSession, stopSharing, watc
 afterAll(closeServers);
 
 const OTHER_CLIENT = '127.0.0.2';
+/** What a viewer with a code of no sharing is told. */
+const INVALID = { error: 'watch_code_invalid', code: 1008, reason: 'watch_code_invalid' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The echo translator, with every call it was asked kept. */
@@ -124,9 +126,9 @@ describe('watch codes', () => {
     ['no code', () => ['tavrell.watch']],
     ['a malformed code', () => ['tavrell.watch', 'tavrell.watchcode.short']],
     ['a code of no share', () => ['tavrell.watch', `tavrell.watchcode.${'A'.repeat(22)}`]],
-  ])('a handshake with %s is refused with 401 before the upgrade', async (_name, protocols) => {
+  ])('a viewer with %s is told so and closed with 1008', async (_name, protocols) => {
     const target = await serve();
-    expect(await refusedViewer(target, protocols())).toEqual({ status: 401, json: { code: 'watch_code_invalid', error: expect.any(String) } });
+    expect(await refusedViewer(target, protocols())).toEqual(INVALID);
   });
 
   test('a code stops working when the sharing stops, when it is shared anew and when the session ends; only its own session shares', async () => {
@@ -134,14 +136,14 @@ describe('watch codes', () => {
     const speaker = await sharedSpeaker(target);
     const stopped = speaker.code;
     await stopSharing(target, speaker);
-    expect((await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${stopped}`])).status).toBe(401);
+    expect(await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${stopped}`])).toEqual(INVALID);
     expect(await watchStatus(target, speaker)).toEqual({ sharing: false, viewers: 0 });
 
     const { code: replaced } = await shareSession(target, speaker);
     const { code: current } = await shareSession(target, speaker);
     secrets.add(replaced).add(current);
     expect(current).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect((await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${replaced}`])).status).toBe(401);
+    expect(await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${replaced}`])).toEqual(INVALID);
     (await openViewer(target, current)).ws.close();
 
     const other = await session(target);
@@ -153,13 +155,13 @@ describe('watch codes', () => {
     expect((await call(target, `/v1/sessions/${speaker.sessionId}/watch`, { token: speaker.sessionToken, body: { target: 'xx' } })).status).toBe(400);
 
     await call(target, `/v1/sessions/${speaker.sessionId}/finish`, { token: speaker.sessionToken });
-    expect((await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${current}`])).status).toBe(401);
+    expect(await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${current}`])).toEqual(INVALID);
   });
 
   test('a bad language is refused, a plain GET asks for an upgrade, and no code or token reaches a log line', async () => {
     const target = await serve();
     const speaker = await sharedSpeaker(target);
-    expect(await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${speaker.code}`], 'xx')).toMatchObject({ status: 400, json: { code: 'invalid_request' } });
+    expect(await refusedViewer(target, ['tavrell.watch', `tavrell.watchcode.${speaker.code}`], 'xx')).toEqual({ error: undefined, code: 400, reason: '' });
     expect((await call(target, '/v1/watch', { method: 'GET' })).status).toBe(426);
     const viewer = await openViewer(target, speaker.code, { language: 'fr' });
     speaker.peer.send(lineMessage(1));
@@ -209,9 +211,9 @@ describe('viewer limits', () => {
     const speaker = await sharedSpeaker(target);
     const protocols = ['tavrell.watch', `tavrell.watchcode.${speaker.code}`];
     const mine = [await openViewer(target, speaker.code), await openViewer(target, speaker.code)];
-    expect(await refusedViewer(target, protocols)).toMatchObject({ status: 429, json: { code: 'too_many_client_viewers' } });
+    expect(await refusedViewer(target, protocols)).toEqual({ error: 'too_many_client_viewers', code: 1008, reason: 'too_many_client_viewers' });
     await openViewer(target, speaker.code, { from: OTHER_CLIENT });
-    expect(await refusedViewer(target, protocols, undefined, OTHER_CLIENT)).toMatchObject({ status: 429, json: { code: 'too_many_viewers' } });
+    expect(await refusedViewer(target, protocols, undefined, OTHER_CLIENT)).toEqual({ error: 'too_many_viewers', code: 1008, reason: 'too_many_viewers' });
     mine[0].ws.close();
     await until(async () => (await watchStatus(target, speaker)).viewers === 2);
     (await openViewer(target, speaker.code, { from: OTHER_CLIENT })).ws.close();

@@ -20,7 +20,7 @@ import {
 } from '../protocol';
 import type { Translator } from './engines/types';
 import { perClientCounts } from './limits';
-import { unref } from './realtime';
+import { unref } from './timers';
 import type { Session, SessionStore } from './state/types';
 import type { KeptLine, WatchEvent, WatchState } from './state/watchTypes';
 

@@ -105,16 +105,18 @@ export function openViewer(target: Target, code: string, { language, from }: { l
   });
 }
 
-/** The status and body of a refused watch handshake. */
+/** What a refused viewer is told: the error event's code, then the close. */
 export function refusedViewer(target: Target, protocols: string[], language?: string, from?: string) {
-  return new Promise<{ status: number; json: any }>((resolve, reject) => {
+  return new Promise<{ error: string | undefined; code: number; reason: string }>((resolve, reject) => {
     const ws = new WebSocket(watchUrl(target, language), protocols, { localAddress: from });
-    ws.on('unexpected-response', (_request, response) => {
-      let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+    let error: string | undefined;
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string; error?: { code?: string } };
+      if (message.type === 'error') error = message.error?.code;
+      else reject(new Error(`a refused viewer got ${message.type}`));
     });
-    ws.on('open', () => reject(new Error('the handshake was accepted')));
+    ws.on('close', (code, reason) => resolve({ error, code, reason: reason.toString() }));
+    ws.on('unexpected-response', (_request, response) => resolve({ error: undefined, code: response.statusCode ?? 0, reason: '' }));
     ws.on('error', () => {});
   });
 }

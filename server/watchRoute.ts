@@ -1,6 +1,8 @@
 // The routes of watching: the speaker's app shares its usage session (and
 // stops), asks how many watch, and viewers open the watch socket with the
 // code as a subprotocol entry, so that it is in no URL a log or balancer keeps.
+// A refused viewer is told on the socket (an error event, then close 1008 with
+// the code as its reason), since a browser cannot read a refused handshake.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LANGUAGE_CODES, WATCH_CODE_SUBPROTOCOL_PREFIX } from '../protocol';
@@ -23,7 +25,7 @@ const shareBodySchema = {
   properties: { target: { type: 'string', enum: LANGUAGE_CODES } },
 } as const;
 
-const admissions = new WeakMap<FastifyRequest, Extract<Admission, { ok: true }>>();
+const admissions = new WeakMap<FastifyRequest, Admission>();
 
 /** The code a viewer's handshake offers in its subprotocol entry. */
 function watchCode(request: FastifyRequest): string | undefined {
@@ -86,16 +88,18 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
       }
       if (!request.ws) return;
       const admission = await watch.admit(watchCode(request), language, request.ip);
-      if (!admission.ok) return refuse(reply, admission.status, admission.code, admission.error);
+      // A browser learns nothing of a refused handshake but that it failed: a refusal is said on the socket.
       admissions.set(request, admission);
       // Also when the upgrade fails after this: the place is given back with the connection.
-      request.raw.socket.once('close', admission.release);
+      if (admission.ok) request.raw.socket.once('close', admission.release);
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
     wsHandler: (socket, request) => {
       const admission = admissions.get(request);
-      if (!admission) {
-        socket.close(1008, 'not admitted');
+      if (!admission?.ok) {
+        const code = admission?.code ?? 'watch_code_invalid';
+        socket.send(JSON.stringify({ type: 'error', error: { code, message: admission?.error ?? 'Not admitted' } }));
+        socket.close(1008, code);
         return;
       }
       socket.once('close', admission.release);
