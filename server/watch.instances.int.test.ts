@@ -52,9 +52,11 @@ test('a viewer on the other instance follows the speaker in its language, is cou
 
   for (const n of [1, 2, 3]) speaker.peer.send(lineMessage(n));
   for (const viewer of [french, thai, near]) await viewer.line('item_3');
-  expect(french.lines.map((line) => line.text)).toEqual(['[fr] line 1', '[fr] line 2', '[fr] line 3']);
-  expect(near.lines.map((line) => line.text)).toEqual(french.lines.map((line) => line.text));
-  expect(thai.lines.map((line) => line.text)).toEqual(['บรรทัด 1', 'บรรทัด 2', 'บรรทัด 3']);
+  // Each instance may translate some of the lines, so they can arrive out of order: the page orders them by seq.
+  const inOrder = (viewer: typeof french) => [...viewer.lines].sort((a, b) => a.seq - b.seq).map((line) => line.text);
+  expect(inOrder(french)).toEqual(['[fr] line 1', '[fr] line 2', '[fr] line 3']);
+  expect(inOrder(near)).toEqual(inOrder(french));
+  expect(inOrder(thai)).toEqual(['บรรทัด 1', 'บรรทัด 2', 'บรรทัด 3']);
 
   // Catch-up across instances, from what the other instance translated.
   const late = await openViewer(viewerSide, code, { language: 'fr' });
