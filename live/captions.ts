@@ -3,15 +3,19 @@
 import type { Settings } from '../catalog';
 import { CONTEXT_SIZE } from '../protocol';
 import type { Transcript } from '../service/realtime';
-import type { CaptionEntry, Conversation } from '../storage/store';
+import type { CaptionEntry, Conversation, SpeechSpan } from '../storage/store';
 
 /** Longest title taken from an untranslated first caption, in UTF-16 units. */
 const TITLE_UNITS = 60;
 
-/** A final transcript as it first shows: its translation outstanding. */
-export function pendingCaption(transcript: Transcript, createdAt: string): CaptionEntry {
+/** The entry's speech, last of its fields, when it knows it. */
+const withSpeech = (entry: CaptionEntry, speech: SpeechSpan | undefined): CaptionEntry =>
+  speech === undefined ? entry : { ...entry, speech };
+
+/** A final transcript as it first shows: its translation outstanding; `speech`, where it was heard, when known. */
+export function pendingCaption(transcript: Transcript, createdAt: string, speech?: SpeechSpan): CaptionEntry {
   const { id, original, start, end } = transcript;
-  return { id, original, start, end, translation: '', createdAt, pending: true };
+  return withSpeech({ id, original, start, end, translation: '', createdAt, pending: true }, speech);
 }
 
 /** The entry with its translation; `delay` (ms since its speech ended) is kept when known. */
@@ -21,35 +25,39 @@ export function translatedCaption(entry: CaptionEntry, translation: string | und
     translation === undefined
       ? { id, original, start, end, createdAt, pending: false }
       : { id, original, start, end, translation, createdAt, pending: false };
-  return delay === undefined ? translated : { ...translated, delay };
+  return withSpeech(delay === undefined ? translated : { ...translated, delay }, entry.speech);
 }
 
-/** Where a commit was sent: the ms of audio sent by then and the wall-clock time. */
+/** Where a commit was sent: the ms of audio sent by then, the wall-clock time, and the speech it holds. */
 export interface CommitMark {
   readonly position: number;
   readonly at: number;
+  readonly speech?: SpeechSpan;
+}
+
+/** The stretch of speech so far with one more chunk (`from` to `to`, ms of audio sent) that the detector judged. */
+export function heardSpeech(span: SpeechSpan | undefined, from: number, to: number, speech: boolean): SpeechSpan | undefined {
+  if (!speech) return span;
+  return { start: span === undefined ? from : span.start, end: to };
 }
 
 /** How far a transcript's end may lie from its commit's position (the client counts only frames it sent). */
 const MARK_SLACK_MS = 250;
 
-/**
- * The wall-clock time at which the speech of a transcript ending at `end` (ms of audio) ended:
- * the time of the commit sent at that position, when one was.
- */
-export function speechEndedAt(marks: readonly CommitMark[], end: number): number | undefined {
+/** The commit sent where a transcript ending at `end` (ms of audio) ended, when one was. */
+export function commitAt(marks: readonly CommitMark[], end: number): CommitMark | undefined {
   let best: CommitMark | undefined;
   for (const mark of marks) {
     if (Math.abs(mark.position - end) <= MARK_SLACK_MS && (!best || Math.abs(mark.position - end) < Math.abs(best.position - end))) {
       best = mark;
     }
   }
-  return best?.at;
+  return best;
 }
 
 export function failedCaption(entry: CaptionEntry, error: string): CaptionEntry {
   const { id, original, start, end, translation, createdAt } = entry;
-  return { id, original, start, end, translation, createdAt, pending: false, error };
+  return withSpeech({ id, original, start, end, translation, createdAt, pending: false, error }, entry.speech);
 }
 
 /** The latest translated captions other than `id`, oldest first: the context of its translation. */

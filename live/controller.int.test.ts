@@ -1,6 +1,7 @@
 // Whole live sessions against the stand-in service over loopback.
 import { t } from '../catalog';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
+import { subtitleCues } from '../screens/history/subtitleCues';
 import { transcriberHearing } from '../testing/server';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
@@ -193,7 +194,42 @@ describe('translation', () => {
     await h.stop();
     const [saved] = h.store.history();
     expect(saved.entries.map((entry) => entry.delay)).toEqual([800, undefined, 1750]);
-    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay']);
+    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay', 'speech']);
+  });
+
+  test('each entry keeps where its speech was heard, silence before it and Stop after it included, and its cues follow', async () => {
+    const h = await open({ server: { transcripts: ['First words', 'Second words', 'Closing words'] } });
+    await h.start();
+    const quiet = (chunks: number) => Array.from({ length: chunks }, () => silence());
+    const speech = (chunks: number) => Array.from({ length: chunks }, () => tone(0.05));
+    // 3 s of silence before each sentence; the third is cut off by Stop, not by a pause.
+    h.capture.play([...quiet(30), ...speech(25), ...quiet(10)]);
+    h.capture.play([...quiet(30), ...speech(17), ...quiet(10)]);
+    await waitFor(() => h.state().captions.length === 2, 'two captions');
+    h.capture.play([...quiet(30), ...speech(12)]);
+    await h.stop(() => waitFor(() => h.state().captions.length === 3, 'the last caption'));
+    const [saved] = h.store.history();
+    expect(saved.entries.map(({ start, end, speech }) => [start, end, speech])).toEqual([
+      [0, 6500, { start: 3000, end: 5500 }],
+      [6500, 12200, { start: 9500, end: 11200 }],
+      [12200, 16400, { start: 15200, end: 16400 }],
+    ]);
+    expect(subtitleCues(saved, 'translation').map(({ start, end }) => [start, end])).toEqual([
+      [2700, 7000],
+      [9200, 12700],
+      [14900, 17900],
+    ]);
+  });
+
+  test('speech the service was told to drop (a clear) is no part of the next entry', async () => {
+    const h = await open({ server: { transcripts: ['First words', 'Second words'] } });
+    await h.start();
+    const quiet = (chunks: number) => Array.from({ length: chunks }, () => silence());
+    // A cough too short to commit (50 ms), cleared with the 6 s of silence after it.
+    h.capture.play([tone(0.05, 1200), ...quiet(60), ...quiet(10), tone(0.05), tone(0.05), ...quiet(10)]);
+    await waitFor(() => h.state().captions.length === 1, 'one caption');
+    expect(h.clients[0].clears).toBe(1);
+    expect(h.state().captions[0].speech).toEqual({ start: 7050, end: 7250 });
   });
 
   test('the settings at a transcript’s arrival govern its translation, even when sent after a change', async () => {
@@ -263,7 +299,7 @@ describe('stop', () => {
     const [saved] = h.store.history();
     expect(saved).toMatchObject({ createdAt: readyAt, mode: 'interpreter', source: 'auto', target: 'fr' });
     expect(Object.keys(saved)).toEqual(['id', 'title', 'createdAt', 'source', 'target', 'mode', 'entries']);
-    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay']);
+    expect(Object.keys(saved.entries[0])).toEqual(['id', 'original', 'start', 'end', 'translation', 'createdAt', 'pending', 'delay', 'speech']);
     expect(saved.entries[0].createdAt).toBe(arrivedAt);
   });
 

@@ -20,13 +20,14 @@ import { unheardSources } from '../service/capabilities';
 import type { UsageSession } from '../service/http';
 import { ServiceError } from '../service/serviceError';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
-import type { CaptionEntry, Conversation } from '../storage/store';
+import type { CaptionEntry, Conversation, SpeechSpan } from '../storage/store';
 import {
+  commitAt,
   conversationOf,
   failedCaption,
+  heardSpeech,
   keptCaptions,
   pendingCaption,
-  speechEndedAt,
   translatedCaption,
   type CommitMark,
   translationContext,
@@ -111,6 +112,8 @@ export class LiveController {
   /** Ms of audio sent on the running connection, and where each commit was sent (for the entries' delay). */
   private audioSentMs = 0;
   private commitMarks: CommitMark[] = [];
+  /** Where the detector heard speech since the last commit or clear (ms of audio sent). */
+  private speechSpan: SpeechSpan | undefined;
 
   /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
@@ -237,6 +240,7 @@ export class LiveController {
       this.detector = new VoiceActivity();
       this.audioSentMs = 0;
       this.commitMarks = [];
+      this.speechSpan = undefined;
       this.stopping = false;
       this.capturing = true;
       this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
@@ -322,11 +326,13 @@ export class LiveController {
     if (!this.capturing || client === undefined || this.speakingGate) return;
     const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
     client.append(frame);
+    const from = this.audioSentMs;
     this.audioSentMs += frame.byteLength / BYTES_PER_MS;
     const result = this.detector.push(frame);
+    this.speechSpan = heardSpeech(this.speechSpan, from, this.audioSentMs, result.speech);
     const now = this.deps.now();
     if (result.commit) this.commit(client, now);
-    else if (result.clear) client.clear();
+    else if (result.clear) this.clearAudio(client);
     if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
@@ -339,7 +345,14 @@ export class LiveController {
   /** Sends a commit and notes when, so the transcript it brings knows when its speech ended. */
   private commit(client: LiveRealtime, now: number): void {
     client.commit();
-    this.commitMarks.push({ position: this.audioSentMs, at: now });
+    this.commitMarks.push({ position: this.audioSentMs, at: now, speech: this.speechSpan });
+    this.speechSpan = undefined;
+  }
+
+  /** The service drops what it buffered since the last commit, and its speech with it. */
+  private clearAudio(client: LiveRealtime | undefined): void {
+    client?.clear();
+    this.speechSpan = undefined;
   }
 
   // ---- transcripts and translation ----
@@ -347,8 +360,9 @@ export class LiveController {
   private onTranscript(record: SessionRecord, transcript: Transcript): void {
     // The settings at arrival govern this caption's translation.
     const settings = this.deps.getSettings();
-    const entry = pendingCaption(transcript, this.isoNow());
-    const endedAt = speechEndedAt(this.commitMarks, transcript.end);
+    const mark = commitAt(this.commitMarks, transcript.end);
+    const entry = pendingCaption(transcript, this.isoNow(), mark?.speech);
+    const endedAt = mark?.at;
     // Transcripts come in commit order: earlier marks are spent.
     this.commitMarks = this.commitMarks.filter((mark) => mark.position > transcript.end);
     record.entries = [...record.entries, entry];
@@ -570,8 +584,7 @@ export class LiveController {
           return;
         }
         this.speakingGate = true;
-        // The service drops what it buffered since the last commit.
-        this.activeClient?.clear();
+        this.clearAudio(this.activeClient);
         this.detector = new VoiceActivity();
         this.update({ speakingId: id, partialText: '', level: 0, statusText: this.text('status.speaking') });
       },

@@ -25,6 +25,17 @@ export interface CaptionEntry {
    * only on entries translated since it was kept, so older conversations have none.
    */
   readonly delay?: number;
+  /**
+   * Where its speech began and ended, on the scale of `start` and `end` (which run from commit to
+   * commit, silence included); only on entries kept since it was, so older conversations have none.
+   */
+  readonly speech?: SpeechSpan;
+}
+
+/** A stretch of speech in ms of the audio sent on its connection. */
+export interface SpeechSpan {
+  readonly start: number;
+  readonly end: number;
 }
 
 /**

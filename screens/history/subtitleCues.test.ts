@@ -22,6 +22,29 @@ describe('cue timing', () => {
     expect(cueTimes(times(input))).toEqual(expected.map(([start, end]) => ({ start, end })));
   });
 
+  test('cues come with the speech where entries kept it: 0.3 s before it to 1.5 s after; older entries as before', () => {
+    // 3 s of silence before each sentence: each entry runs from the commit before to its own.
+    const entries = [
+      { start: 0, end: 6700, speech: { start: 3200, end: 5700 } },
+      { start: 6700, end: 15000, speech: { start: 12200, end: 13900 } },
+      { start: 15000, end: 23100, speech: { start: 20400, end: 22000 } },
+      { start: 23100, end: 24000 },
+      { start: 24000, end: 26000, speech: { start: 'x', end: 25000 } },
+      { start: 26000, end: 27000, speech: { start: 100, end: 26500 } },
+      { start: 27500, end: 29000, speech: { start: 27600, end: 28000 } },
+    ] as unknown as Pick<CaptionEntry, 'start' | 'end' | 'speech'>[];
+    expect(cueTimes(entries)).toEqual([
+      { start: 2900, end: 7200 },
+      { start: 11900, end: 15400 },
+      { start: 20100, end: 23100 },
+      { start: 23100, end: 24000 },
+      { start: 24000, end: 26000 },
+      // Speech that starts before the cue before is no help: a place after it.
+      { start: 26000, end: 27300 },
+      { start: 27300, end: 29500 },
+    ]);
+  });
+
   test('every cue has a positive length and none starts before the one before', () => {
     const input: [unknown, unknown][] = [[0, 0], [0, 0], [undefined, undefined], [100, 50], [2500, 2600], [2500, 9000], [2600, 2601]];
     const out = cueTimes(times(input));

@@ -20,18 +20,35 @@ export const MIN_CUE_MS = 1000;
 /** How long an entry without usable times shows. */
 export const PLACED_CUE_MS = 2000;
 
+/** A cue shows this long before its speech begins, so the eye is there when the voice is. */
+export const LEAD_MS = 300;
+/** And stays this long after the speech ends, for the reading to finish. */
+export const HOLD_MS = 1500;
+
 const usableTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 /**
- * Start and end of each entry's cue, in order: an entry's own times when they are usable and come
- * after the cue before, else a place right after that cue, 2 s long. A cue is held at least 1 s,
- * and never runs past the next one's start.
+ * An entry's times to show it at: around its speech where it kept where that was (0.3 s before to
+ * 1.5 s after), else its own start and end (from commit to commit, the silence before included).
  */
-export function cueTimes(entries: readonly Pick<CaptionEntry, 'start' | 'end'>[]): { start: number; end: number }[] {
+function shownTimes(entry: Pick<CaptionEntry, 'start' | 'end' | 'speech'> | undefined): { start: unknown; end: unknown } {
+  const speech = entry?.speech as { start?: unknown; end?: unknown } | undefined;
+  if (typeof speech === 'object' && speech !== null && usableTime(speech.start) && usableTime(speech.end) && speech.end >= speech.start) {
+    return { start: Math.max(0, speech.start - LEAD_MS), end: speech.end + HOLD_MS };
+  }
+  return { start: entry?.start, end: entry?.end };
+}
+
+/**
+ * Start and end of each entry's cue, in order: an entry's times (see `shownTimes`) when they are
+ * usable and come after the cue before, else a place right after that cue, 2 s long. A cue is held
+ * at least 1 s, and never runs past the next one's start.
+ */
+export function cueTimes(entries: readonly Pick<CaptionEntry, 'start' | 'end' | 'speech'>[]): { start: number; end: number }[] {
   const times: { start: number; end: number }[] = [];
   for (const entry of entries) {
     const previous = times.at(-1);
-    const { start, end } = entry ?? {};
+    const { start, end } = shownTimes(entry);
     if (usableTime(start) && usableTime(end) && end >= start && (previous === undefined || start > previous.start)) {
       times.push({ start, end: Math.max(end, start + MIN_CUE_MS) });
     } else {
