@@ -24,6 +24,7 @@ const REFUSAL_KEYS: Readonly<Record<ErrorCode, CatalogKey>> = Object.freeze({
   unknown_type: FORM,
   invalid_audio: FORM,
   invalid_mode: FORM,
+  invalid_source: FORM,
   input_audio_buffer_commit_empty: FORM,
   socket_in_use: FORM,
   request_timeout: 'refusal.requestTimeout',

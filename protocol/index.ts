@@ -21,6 +21,8 @@ export const CLIENT_EVENTS = Object.freeze({
   modeUpdate: 'tavrell.mode.update',
   /** A finished line (original, translation, times, languages) for the session's viewers. */
   line: 'tavrell.line',
+  /** Face to face: the language of the audio that follows (`source`), without a new socket. */
+  sourceUpdate: 'tavrell.source.update',
 } as const);
 
 /** Message types the service sends on the realtime socket. */
@@ -31,6 +33,7 @@ export const SERVER_EVENTS = Object.freeze({
   transcriptDelta: 'conversation.item.input_audio_transcription.delta',
   transcriptCompleted: 'conversation.item.input_audio_transcription.completed',
   modeUpdated: 'tavrell.mode.updated',
+  sourceUpdated: 'tavrell.source.updated',
   error: 'error',
 } as const);
 
@@ -86,6 +89,7 @@ export const ERROR_CODES = Object.freeze([
   'unknown_type',
   'invalid_audio',
   'invalid_mode',
+  'invalid_source',
   'buffer_full',
   'input_audio_buffer_commit_empty',
   'decoder_behind',
@@ -235,3 +239,10 @@ export interface WatchedLine {
   start: number;
   end: number;
 }
+
+/**
+ * Face to face: the realtime address's query key for the two people's languages ("th,zh"). The
+ * socket then takes a source update to either of them, and a final transcript may carry the
+ * `language` the service heard, when its engine can tell.
+ */
+export const CONVERSATION_LANGUAGES_KEY = 'languages';

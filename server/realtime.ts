@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ErrorCode, MODE_IDS, type ModeId, SAMPLE_RATE, SERVER_EVENTS } from '../protocol';
-import { engineRefusal, type Transcriber, type TranscriptionStream } from './engines/types';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ErrorCode, LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode, MODE_IDS, type ModeId, SAMPLE_RATE, SERVER_EVENTS } from '../protocol';
+import { engineRefusal, type HeardText, type Transcriber, type TranscriptionStream } from './engines/types';
 import { type InboundRate, inboundGuard, tokenBucket, type TokenBucket } from './inbound';
 import { MESSAGE_LIMITS, type MessageLimits } from './limits';
 import type { Session, SessionStore } from './state/types';
@@ -62,6 +62,8 @@ export interface RealtimeContext extends SocketSettings {
   sessions: SessionStore;
   transcriber: Transcriber;
   source: string;
+  /** Face to face: the two languages a source update may name. */
+  languages?: readonly string[];
   mode: string;
   log: FastifyBaseLogger;
   /** The message bucket of the socket's client (peer address), shared by its sockets. */
@@ -177,53 +179,59 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   };
   socket.on('close', shutdown);
 
-  Promise.resolve()
-    .then(() =>
-      transcriber.open({
+  let source = ctx.source;
+  let mode = ctx.mode;
+  /** Face to face: the sources a source update may name (the one the socket opened with among them). */
+  const sources = new Set([ctx.source, ...(ctx.languages ?? [])]);
+  const onDelta = (delta: string) => {
+    if (typeof delta === 'string' && delta.length > 0) {
+      send({ type: SERVER_EVENTS.transcriptDelta, item_id: nextItemId, delta });
+    }
+  };
+  const announceReady = () =>
+    send({
+      type: SERVER_EVENTS.transcriptionSessionUpdated,
+      session: {
+        input_audio_format: 'pcm16',
+        sample_rate: SAMPLE_RATE,
         source: ctx.source,
-        mode: ctx.mode,
-        onDelta: (delta) => {
-          if (typeof delta === 'string' && delta.length > 0) {
-            send({ type: SERVER_EVENTS.transcriptDelta, item_id: nextItemId, delta });
+        caption_mode: ctx.mode,
+        transcriber: transcriber.name,
+      },
+    });
+  /** Opens the engine for `language`; calls made meanwhile wait in `pending` and go to it in order. */
+  const openStream = (language: string, onOpened: () => void) =>
+    Promise.resolve()
+      .then(() => transcriber.open({ source: language, mode, onDelta }))
+      .then(
+        (opened) => {
+          if (closed) {
+            closeStream(opened);
+            return;
           }
+          stream = opened;
+          const calls = pending;
+          pending = [];
+          pendingBytes = 0;
+          // Through withStream: a language turn among them sends the calls after it to the next stream.
+          for (const call of calls) withStream(call);
+          onOpened();
         },
-      }),
-    )
-    .then(
-      (opened) => {
-        if (closed) {
-          closeStream(opened);
-          return;
-        }
-        stream = opened;
-        const calls = pending;
-        pending = [];
-        pendingBytes = 0;
-        for (const call of calls) guarded(call, opened);
-        if (ctx.neverReady) return;
-        const announce = () =>
-          send({
-            type: SERVER_EVENTS.transcriptionSessionUpdated,
-            session: {
-              input_audio_format: 'pcm16',
-              sample_rate: SAMPLE_RATE,
-              source: ctx.source,
-              caption_mode: ctx.mode,
-              transcriber: transcriber.name,
-            },
-          });
-        if (ctx.readyDelayMs && ctx.readyDelayMs > 0) readyTimer = setTimeout(announce, ctx.readyDelayMs);
-        else announce();
-      },
-      (error: unknown) => {
-        const refusal = engineRefusal(error);
-        const code = refusal?.code ?? 'transcriber_unavailable';
-        const message = refusal?.message ?? 'The transcription engine could not start';
-        log.warn({ code, engine: transcriber.name, reason: errorText(error) }, 'transcriber failed to open');
-        announceError(code, message);
-        socket.close(1011, 'transcriber unavailable');
-      },
-    );
+        (error: unknown) => {
+          const refusal = engineRefusal(error);
+          const code = refusal?.code ?? 'transcriber_unavailable';
+          const message = refusal?.message ?? 'The transcription engine could not start';
+          log.warn({ code, engine: transcriber.name, reason: errorText(error) }, 'transcriber failed to open');
+          announceError(code, message);
+          socket.close(1011, 'transcriber unavailable');
+        },
+      );
+
+  void openStream(ctx.source, () => {
+    if (ctx.neverReady) return;
+    if (ctx.readyDelayMs && ctx.readyDelayMs > 0) readyTimer = setTimeout(announceReady, ctx.readyDelayMs);
+    else announceReady();
+  });
 
   const append = (audio: unknown) => {
     const pcm = typeof audio === 'string' ? strictBase64(audio) : undefined;
@@ -259,7 +267,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     bufferedBytes = 0;
     log.debug({ sessionId: session.id, itemId }, 'commit received');
     send({ type: SERVER_EVENTS.committed, item_id: itemId });
-    const transcript = new Promise<string>((resolve, reject) =>
+    const transcript = new Promise<string | HeardText>((resolve, reject) =>
       withStream((s) => {
         try {
           s.commit().then(resolve, reject);
@@ -271,8 +279,9 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     // Settled at once, so that a refusal never waits unhandled behind a slower
     // utterance (that would end the process); delivered in commit order.
     const outcome = transcript.then(
-      (text) => () => {
-        send({ type: SERVER_EVENTS.transcriptCompleted, item_id: itemId, transcript: typeof text === 'string' ? text : '' });
+      (heard) => () => {
+        const { text, language } = finalOf(heard);
+        send({ type: SERVER_EVENTS.transcriptCompleted, item_id: itemId, transcript: text, ...(language ? { language } : {}) });
         log.debug({ sessionId: session.id, itemId }, 'final transcript sent');
       },
       (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance'),
@@ -286,13 +295,39 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     withStream((s) => s.clear());
   };
 
-  const updateMode = (mode: unknown) => {
-    if (!isCaptionMode(mode)) {
+  const updateMode = (next: unknown) => {
+    if (!isCaptionMode(next)) {
       sendError('invalid_mode', `mode must be one of ${MODE_IDS.join(', ')}`);
       return;
     }
-    withStream((s) => s.setMode(mode));
-    send({ type: SERVER_EVENTS.modeUpdated, mode });
+    mode = next;
+    withStream((s) => s.setMode(next));
+    send({ type: SERVER_EVENTS.modeUpdated, mode: next });
+  };
+
+  /**
+   * Face to face: the audio after this is in `next`. Audio not yet committed is dropped (the app
+   * commits before it turns); the engine is opened anew for the new language, and the old stream
+   * closes once the utterances it holds are delivered.
+   */
+  const updateSource = (next: unknown) => {
+    if (typeof next !== 'string' || !sources.has(next)) {
+      sendError('invalid_source', 'source must be one of the languages the socket was opened with');
+      return;
+    }
+    if (next !== source) {
+      source = next;
+      bufferedBytes = 0;
+      nextItemId = newItemId();
+      // In turn with the calls before it: commits already made go to the stream that heard them.
+      withStream((previous) => {
+        previous.clear();
+        stream = undefined;
+        completions = completions.then(() => closeStream(previous));
+        void openStream(next, () => {});
+      });
+    }
+    send({ type: SERVER_EVENTS.sourceUpdated, source: next });
   };
 
   const guard = inboundGuard(socket, {
@@ -352,16 +387,38 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
       case CLIENT_EVENTS.modeUpdate:
         updateMode(fields.mode);
         break;
-      case 'tavrell.line': {
+      case CLIENT_EVENTS.line: {
         const problem = ctx.onLine?.(session, fields);
         if (problem !== undefined) sendError('invalid_line', problem);
         break;
       }
+      case CLIENT_EVENTS.sourceUpdate:
+        updateSource(fields.source);
+        break;
       default:
         if (typeof fields.type !== 'string') sendError('invalid_message', 'A frame needs a text "type"');
         else sendError('unknown_type', 'Unknown message type');
     }
   };
+}
+
+const LANGUAGE_OF_NAME: ReadonlyMap<string, LanguageCode> = new Map(
+  LANGUAGE_CODES.map((code) => [LANGUAGE_NAMES[code].toLowerCase(), code] as const),
+);
+
+/** The language an engine names (a code, "zh-CN", or an English name as Whisper gives it), when it is one of ours. */
+export function heardLanguage(named: unknown): LanguageCode | undefined {
+  if (typeof named !== 'string' || named.length > 40) return undefined;
+  const lower = named.trim().toLowerCase();
+  const code = lower.split(/[-_]/)[0];
+  if ((LANGUAGE_CODES as readonly string[]).includes(code)) return code as LanguageCode;
+  return LANGUAGE_OF_NAME.get(lower);
+}
+
+function finalOf(heard: string | HeardText): { text: string; language: LanguageCode | undefined } {
+  if (typeof heard === 'string') return { text: heard, language: undefined };
+  const text = (heard as { text?: unknown } | null)?.text;
+  return { text: typeof text === 'string' ? text : '', language: heardLanguage((heard as { language?: unknown }).language) };
 }
 
 function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {

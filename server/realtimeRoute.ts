@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BEARER_SUBPROTOCOL_PREFIX, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES, WATCH_SUBPROTOCOL } from '../protocol';
+import { BEARER_SUBPROTOCOL_PREFIX, CONVERSATION_LANGUAGES_KEY, LANGUAGE_CODES, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES, WATCH_SUBPROTOCOL } from '../protocol';
 import type { Transcriber } from './engines/types';
 import { clientBuckets } from './inbound';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, MESSAGE_LIMITS, perClientCounts, speechShare } from './limits';
@@ -34,8 +34,17 @@ const realtimeQuerySchema = {
     captionMode: { type: 'string', enum: MODE_IDS },
     input: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
     micProcessing: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+    // Face to face: the two people's languages, "th,zh".
+    [CONVERSATION_LANGUAGES_KEY]: { type: 'string', pattern: `^(${LANGUAGE_CODES.join('|')}),(${LANGUAGE_CODES.join('|')})$` },
   },
 } as const;
+
+type RealtimeQuery = { source: string; captionMode: string; [CONVERSATION_LANGUAGES_KEY]?: string };
+
+/** The languages a face-to-face socket may turn to; none for a one-way socket. */
+function conversationLanguages(query: RealtimeQuery): string[] {
+  return query[CONVERSATION_LANGUAGES_KEY]?.split(',') ?? [];
+}
 
 /** The websocket plugin: frame limit, the fixed subprotocol, and every socket told why at shutdown. */
 export async function registerWebsocket(app: FastifyInstance) {
@@ -147,7 +156,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const places = socketPlaces({ sockets: maxSockets, speech, speechPerClient: speechShare(speech, limits) });
   const clientMessages = clientBuckets({ ...MESSAGE_LIMITS, ...settings.messageLimits }.client);
   const holdsDecoder = (source: unknown) => (transcriber.holdsDecoder ? transcriber.holdsDecoder(String(source)) : true);
-  api.route<{ Querystring: { source: string; captionMode: string } }>({
+  api.route<{ Querystring: RealtimeQuery }>({
     method: 'GET',
     url: '/v1/realtime',
     schema: { querystring: realtimeQuerySchema },
@@ -162,7 +171,9 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         reply.header('retry-after', String(Math.ceil(abusiveMs / 1000)));
         return refuse(reply, 429, 'rate_limited', 'This client sent far more messages than it may; try again later');
       }
-      if (!places.reserve(request, reply, session, holdsDecoder(request.query.source))) return reply;
+      // A face-to-face socket holds a decoder place if any language it may turn to needs one.
+      const languages = [request.query.source, ...conversationLanguages(request.query)];
+      if (!places.reserve(request, reply, session, languages.some(holdsDecoder))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
     wsHandler: (socket, request) => {
@@ -182,6 +193,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         sessions,
         transcriber,
         source: request.query.source,
+        languages: conversationLanguages(request.query),
         mode: request.query.captionMode,
         log: request.log,
         clientMessages: client.bucket,

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../protocol';
 import { buildServer, type ServerOptions } from './app';
 import { createEngines, type Engines } from './engines';
-import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
+import { createEchoTranslator, createScriptedTranscriber, type ScriptedTranscriberOptions } from './engines/deterministic';
 
 export interface PairingCodeReply {
   code: string;
@@ -58,8 +58,8 @@ export interface TestServer {
  * minute or hold more than half the speech places), plus:
  */
 export type TestServerOptions = Partial<ServerOptions> & {
-  /** Final texts of the scripted transcriber, per socket in commit order. */
-  transcripts?: string[];
+  /** Finals of the scripted transcriber, per stream in commit order (with a `language`: one the engine heard). */
+  transcripts?: ScriptedTranscriberOptions['transcripts'];
   /** Delay of the echo translator. */
   translateDelayMs?: number;
   /**

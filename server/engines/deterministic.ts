@@ -2,6 +2,7 @@
 // service: they produce scripted text, not transcriptions or translations.
 import {
   EngineError,
+  type HeardText,
   type Transcriber,
   type TranscriptionOptions,
   type TranscriptionStream,
@@ -13,13 +14,20 @@ import {
 const BYTES_PER_WORD = 24000;
 
 export interface ScriptedTranscriberOptions {
-  /** Final text of the n-th commit on a socket (1-based); `utterance n` past the end or when absent. */
-  transcripts?: string[];
+  /**
+   * Final of the n-th commit on a stream (1-based); `utterance n` past the end or when absent.
+   * A final with a `language` stands for an engine that tells the language it heard.
+   */
+  transcripts?: (string | HeardText)[];
 }
 
 export function createScriptedTranscriber(options: ScriptedTranscriberOptions = {}): Transcriber {
   const transcripts = options.transcripts ? [...options.transcripts] : undefined;
-  const textOf = (n: number): string => transcripts?.[n - 1] ?? `utterance ${n}`;
+  const finalOf = (n: number): string | HeardText => transcripts?.[n - 1] ?? `utterance ${n}`;
+  const textOf = (n: number): string => {
+    const heard = finalOf(n);
+    return typeof heard === 'string' ? heard : heard.text;
+  };
 
   return {
     name: 'scripted',
@@ -50,7 +58,7 @@ export function createScriptedTranscriber(options: ScriptedTranscriberOptions = 
           if (closed) throw new EngineError('The transcription stream is closed', 'stream_closed');
           commits += 1;
           reset();
-          return textOf(commits);
+          return finalOf(commits);
         },
         clear() {
           reset();

@@ -56,7 +56,7 @@ describe('pocketsphinx transcriber', () => {
   const streams: TranscriptionStream[] = [];
   const rssMb = () => process.memoryUsage().rss / 2 ** 20;
   /** Decoding takes over ten seconds: the decoder is busy when its stream closes. */
-  const busy = (stream: TranscriptionStream) => {
+  const busy = (stream: TranscriptionStream<string>) => {
     const long = Buffer.alloc(15 * 48000);
     for (let at = 0; at < long.length; at += speech.friend.length) speech.friend.copy(long, at);
     for (let i = 0; i < 3; i += 1) stream.append(long);
@@ -70,9 +70,9 @@ describe('pocketsphinx transcriber', () => {
     streams.push(stream);
     return stream;
   };
-  const feed = (stream: TranscriptionStream, pcm: Buffer) => frames(pcm).forEach((frame) => stream.append(frame));
+  const feed = (stream: TranscriptionStream<string>, pcm: Buffer) => frames(pcm).forEach((frame) => stream.append(frame));
   /** At five times real time, so that partial hypotheses come back while the utterance lasts. */
-  const stream5x = async (stream: TranscriptionStream, pcm: Buffer) => {
+  const stream5x = async (stream: TranscriptionStream<string>, pcm: Buffer) => {
     for (const frame of frames(pcm)) {
       stream.append(frame);
       await new Promise((resolve) => setTimeout(resolve, 20));

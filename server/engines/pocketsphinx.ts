@@ -87,6 +87,8 @@ export function speechCapacity(cores = availableParallelism(), realTimeFactor = 
 export interface PocketsphinxTranscriber extends Transcriber {
   readonly capacity: number;
   holdsDecoder(source: string): boolean;
+  /** Its finals are text alone: it hears English only. */
+  open(options: TranscriptionOptions): Promise<TranscriptionStream<string>>;
   /** Decoder threads running now (in use, in the pool, or freeing theirs); for tests. */
   readonly loaded: number;
   /** Frees every decoder: idle ones now, those in use when their stream closes. */
@@ -110,7 +112,7 @@ const unsupported = (source: string) =>
   );
 
 /** A stream that takes audio and refuses every commit: for what cannot be transcribed, so nothing is invented. */
-export function refusingStream(refusal: () => EngineError): TranscriptionStream {
+export function refusingStream(refusal: () => EngineError): TranscriptionStream<string> {
   return {
     append() {},
     commit: () => Promise.reject(refusal()),
@@ -283,7 +285,7 @@ export function createPocketsphinxTranscriber(options: PocketsphinxOptions): Poc
       return pool.loaded;
     },
     close: () => pool.close(),
-    async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
+    async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream<string>> {
       if (!holdsDecoder(source)) return refusingStream(() => unsupported(source));
       const decoder = await pool.acquire();
 

@@ -40,11 +40,17 @@ export interface TranscriptionOptions {
   onDelta: (delta: string) => void;
 }
 
+/** A final transcript with the language the engine heard, for an engine that can tell (a code or an English name). */
+export interface HeardText {
+  text: string;
+  language?: string;
+}
+
 /** One live socket's decoder. Audio is 24 kHz signed 16-bit little-endian mono. */
-export interface TranscriptionStream {
+export interface TranscriptionStream<Final extends string | HeardText = string | HeardText> {
   append(pcm: Buffer): void;
   /** Ends the utterance: resolves with the final transcript of the audio since the last commit or clear. */
-  commit(): Promise<string>;
+  commit(): Promise<Final>;
   /** Drops the audio and the partial hypothesis since the last commit or clear. */
   clear(): void;
   setMode(mode: string): void;
