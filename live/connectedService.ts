@@ -47,6 +47,6 @@ export function connectedService(getConnection: () => Connection | undefined, on
       return connection ? fetchCapabilities(clientFor(connection.apiUrl)) : undefined;
     },
     // Asked right after the session opened, for that session's socket.
-    realtimeUrl: (source, mode) => (latest ?? current()).realtimeUrl(source, mode),
+    realtimeUrl: (source, mode, languages) => (latest ?? current()).realtimeUrl(source, mode, languages),
   };
 }

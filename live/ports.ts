@@ -21,7 +21,7 @@ export interface LiveTimers {
 }
 
 /** The realtime client's operations that the controller uses. */
-export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' | 'clear' | 'updateMode' | 'close'>;
+export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' | 'clear' | 'updateMode' | 'updateSource' | 'close'>;
 
 /** The service client's operations that the controller uses. */
 export type LiveService = Pick<

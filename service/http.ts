@@ -2,6 +2,7 @@
 // request unless the caller asks for less, refusals as ServiceError.
 import {
   CONTEXT_SIZE,
+  CONVERSATION_LANGUAGES_KEY,
   type LanguageCode,
   type ModeId,
   type SourceLanguageCode,
@@ -48,7 +49,8 @@ export interface ServiceClient {
   heartbeat(session: UsageSession): Promise<ReplyObject>;
   finishUsageSession(session: UsageSession): Promise<ReplyObject>;
   translateCaption(session: UsageSession, req: TranslationRequest): Promise<string | undefined>;
-  realtimeUrl(source: SourceLanguageCode, mode: ModeId): string;
+  /** With `languages`, a face-to-face socket that may turn its source between the two. */
+  realtimeUrl(source: SourceLanguageCode, mode: ModeId, languages?: readonly LanguageCode[]): string;
 }
 
 const isObject = (value: unknown): value is ReplyObject =>
@@ -139,11 +141,12 @@ export function createServiceClient(apiUrl: string): ServiceClient {
       return typeof reply.translation === 'string' ? reply.translation : undefined;
     },
 
-    realtimeUrl(source, mode) {
+    realtimeUrl(source, mode, languages) {
       const base = apiUrl.startsWith('http') ? `ws${apiUrl.slice(4)}` : apiUrl;
+      const conversation = languages?.length ? `&${CONVERSATION_LANGUAGES_KEY}=${languages.map(encodeURIComponent).join(',')}` : '';
       return (
         `${base}/v1/realtime?source=${encodeURIComponent(source)}` +
-        `&input=microphone&captionMode=${encodeURIComponent(mode)}&micProcessing=conference`
+        `&input=microphone&captionMode=${encodeURIComponent(mode)}&micProcessing=conference${conversation}`
       );
     },
   };

@@ -145,6 +145,35 @@ describe('against the service', () => {
     expect(record.transcripts()).toHaveLength(2);
   });
 
+  test('face to face: the language heard comes with the final, and a turn reaches the service in order with the audio', async () => {
+    const conversation = await startTestServer({
+      transcripts: [{ text: 'สวัสดี', language: 'th' }, '你好'],
+    });
+    try {
+      const { sessionToken } = await conversation.createSession();
+      const record = recorder();
+      const client = new RealtimeClient(record.callbacks, openNodeSocket);
+      await client.connect(createServiceClient(conversation.apiUrl).realtimeUrl('th', 'balanced', ['th', 'zh']), sessionToken);
+      client.append(pcm(12000));
+      client.commit();
+      // The turn goes out after the commit: the first utterance stays Thai, the audio after it is the next stream's.
+      expect(client.updateSource('zh')).toBe(true);
+      client.append(pcm(12000));
+      client.commit();
+      await record.untilCount('transcript', 2);
+      const [first, second] = record.transcripts();
+      expect(first).toEqual({ id: first.id, original: 'สวัสดี', start: 0, end: 500, language: 'th' });
+      // The turn opened a new stream, whose script starts afresh.
+      expect(second).toMatchObject({ original: 'สวัสดี', start: 500, end: 1000 });
+      client.updateSource('ja');
+      await record.untilCount('error', 1);
+      client.close();
+      expect(client.updateSource('th')).toBe(false);
+    } finally {
+      await conversation.close();
+    }
+  });
+
   test('the service hanging up after readiness reports the disconnection', async () => {
     const session = await server.createSession();
     const record = recorder();

@@ -3,7 +3,7 @@
 // audio sent on this connection.
 import { bytesToBase64 } from '../audio/pcm';
 import { openPlatformSocket, type SocketFactory, type SocketLike } from '../platform/socket';
-import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, type ModeId, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, LANGUAGE_CODES, type LanguageCode, type ModeId, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
 
 export type { SocketFactory, SocketLike, SocketMessageLike } from '../platform/socket';
 
@@ -18,6 +18,8 @@ export interface Transcript {
   original: string;
   start: number;
   end: number;
+  /** The language the service heard, when it can tell (face to face decides the direction by it). */
+  language?: LanguageCode;
 }
 
 export interface RealtimeCallbacks {
@@ -162,6 +164,12 @@ export class RealtimeClient {
     this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.modeUpdate, mode }));
   }
 
+  /** Face to face: the audio sent after this is in `source`; false when it could not be sent. */
+  updateSource(source: LanguageCode): boolean {
+    const socket = this.openedSocket();
+    return socket !== null && this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.sourceUpdate, source }));
+  }
+
   /** Hangs up. The close notice still arrives later and, after readiness, calls `onDisconnected`. */
   close(): void {
     const socket = this.socket;
@@ -239,7 +247,8 @@ export class RealtimeClient {
     this.partials.delete(id);
     const original = typeof message.transcript === 'string' ? trimSpace(message.transcript) : '';
     if (original === '') return;
-    this.callbacks.onTranscript({ id, original, start: timing.start, end: timing.end });
+    const language = (LANGUAGE_CODES as readonly unknown[]).includes(message.language) ? (message.language as LanguageCode) : undefined;
+    this.callbacks.onTranscript({ id, original, start: timing.start, end: timing.end, ...(language ? { language } : {}) });
   }
 
   /** "caption-<epoch ms>", with "-2", "-3", ... for repeats within one millisecond. */

@@ -285,8 +285,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
           inFlight -= 1;
         }
       },
-      realtimeUrl: (source, mode) => {
-        const url = service.realtimeUrl(source, mode);
+      realtimeUrl: (source, mode, languages) => {
+        const url = service.realtimeUrl(source, mode, languages);
         calls.urls.push(url);
         return url;
       },
