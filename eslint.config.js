@@ -38,7 +38,8 @@ const APP_ROOMS = Object.keys(MAY_IMPORT).filter((room) => room !== 'server');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/**', '.expo/**', '.tmp/**', 'node_modules/**', 'test-results/**'] },
+  // tsconfig.web.json matches Expo's pattern for web sources (*.web.*), but is no script.
+  { ignores: ['dist/**', '.expo/**', '.tmp/**', 'node_modules/**', 'test-results/**', 'tsconfig.web.json'] },
   { rules: layering([]) },
   // A test beside its module may also use the shared test support.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: layering(['testing']) },

@@ -1,6 +1,6 @@
 // The browser's dialogs are the app's own: the alert functions queue them for the screen that
 // draws them, and never reach for the browser's confirm or alert.
-import { appDialogs, confirmDestructive, showAlert } from './alert.web';
+import { appDialogs, confirmAction, confirmDestructive, showAlert } from './alert.web';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const saved = Object.fromEntries(['alert', 'confirm'].map((key) => [key, g[key]]));
@@ -21,15 +21,17 @@ const request = (onConfirm: () => void) => ({
 });
 
 test.each([
-  ['the destructive choice deletes', true, 1],
-  ['cancel does not', false, 0],
-])('%s', (_name, confirmed, calls) => {
+  ['the destructive choice deletes', confirmDestructive, true, true, 1],
+  ['cancel does not', confirmDestructive, true, false, 0],
+  ['an ordinary question goes ahead, drawn as no destructive one', confirmAction, false, true, 1],
+  ['cancelling an ordinary question does not', confirmAction, false, false, 0],
+])('%s', (_name, ask, destructive, confirmed, calls) => {
   const browser = jest.fn();
   for (const key of ['alert', 'confirm']) Object.defineProperty(globalThis, key, { value: browser, configurable: true, writable: true });
   const onConfirm = jest.fn();
-  confirmDestructive(request(onConfirm));
+  ask(request(onConfirm));
   const dialog = appDialogs.current()!;
-  expect(dialog).toMatchObject({ kind: 'confirm', title: 'Delete conversations', cancelText: 'Cancel', confirmText: 'Delete' });
+  expect(dialog).toMatchObject({ kind: 'confirm', destructive, title: 'Delete conversations', cancelText: 'Cancel', confirmText: 'Delete' });
   appDialogs.close(dialog, confirmed);
   // A second press on a dialog already closed changes nothing.
   appDialogs.close(dialog, confirmed);

@@ -1,17 +1,16 @@
 // The browser's own confirm and alert label their buttons in the browser's language and cannot
 // be styled; the app draws its dialogs itself (screens' AppDialog), from this queue.
-import { createDialogQueue, type ConfirmRequest } from './dialogs';
+import type { Alerts } from './alertTypes';
+import { createDialogQueue } from './dialogs';
 
-export type { ConfirmRequest };
+export type { ConfirmRequest } from './alertTypes';
 
-export const appDialogs = createDialogQueue();
+export const appDialogs: Alerts['appDialogs'] = createDialogQueue();
 
-/** An alert with one button that closes it; the title alone when there is no message. */
-export function showAlert(title: string, message?: string): void {
-  appDialogs.open({ kind: 'alert', title, message });
-}
+export const showAlert: Alerts['showAlert'] = (title, message) => appDialogs.open({ kind: 'alert', title, message });
 
-/** The cancel and the destructive choice; only the destructive one calls `onConfirm`. */
-export function confirmDestructive(request: ConfirmRequest): void {
-  appDialogs.open({ kind: 'confirm', ...request });
-}
+export const confirmDestructive: Alerts['confirmDestructive'] = (request) =>
+  appDialogs.open({ kind: 'confirm', destructive: true, ...request });
+
+export const confirmAction: Alerts['confirmAction'] = (request) =>
+  appDialogs.open({ kind: 'confirm', destructive: false, ...request });

@@ -1,5 +1,7 @@
 // Says a text to the screen reader once, as it arrives: a polite live region
 // that is out of sight, its text replaced by each new one.
+import type { Announcer } from './announceTypes';
+
 let region: HTMLElement | undefined;
 
 function liveRegion(): HTMLElement | undefined {
@@ -22,7 +24,7 @@ function liveRegion(): HTMLElement | undefined {
   return region;
 }
 
-export function announce(text: string): void {
+export const announce: Announcer['announce'] = (text) => {
   const target = liveRegion();
   if (target) target.textContent = text;
-}
+};

@@ -1,4 +1,4 @@
 // A web page has no installed version.
-export function appVersion(): string | null {
-  return null;
-}
+import type { AppVersionSource } from './appVersionTypes';
+
+export const appVersion: AppVersionSource['appVersion'] = () => null;

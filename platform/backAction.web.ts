@@ -3,6 +3,7 @@
 // and closes the layer instead of leaving the app. When the layer closes by other means the entry
 // is taken away again, so the next Back goes where it would have gone. The popstate events of
 // that entry are the app's own and never reach the router.
+import type { BackAction } from './backActionTypes';
 
 interface Hold {
   onBack(): void;
@@ -41,8 +42,7 @@ function listen(): void {
 // this one is added when the bundle loads, before the router mounts and adds its own.
 listen();
 
-/** Makes Back call `onBack` (once) until the returned release is called. */
-export function holdBackAction(onBack: () => void): () => void {
+export const holdBackAction: BackAction['holdBackAction'] = (onBack) => {
   if (typeof window === 'undefined' || typeof history === 'undefined') return () => undefined;
   const hold: Hold = { onBack };
   holder = hold;
@@ -62,4 +62,4 @@ export function holdBackAction(onBack: () => void): () => void {
       history.back();
     }, 0);
   };
-}
+};

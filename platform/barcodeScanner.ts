@@ -3,15 +3,13 @@
 import { Camera, CameraView } from 'expo-camera';
 import { Platform } from 'react-native';
 
-export const barcodeScannerAvailable = true;
+import type { BarcodeScanner } from './barcodeScannerTypes';
+
+export const barcodeScannerAvailable: BarcodeScanner['barcodeScannerAvailable'] = true;
 
 let current: { remove(): void } | undefined;
 
-/**
- * Presents the scanner; `onScanned` gets the text of the first QR code read. Fails when the camera
- * is refused or the device has no scanner. The user may close it without a scan: nothing is called then.
- */
-export async function scanQrCode(onScanned: (data: string) => void): Promise<void> {
+export const scanQrCode: BarcodeScanner['scanQrCode'] = async (onScanned) => {
   if (!CameraView.isModernBarcodeScannerAvailable) throw new Error('This device has no code scanner');
   // Google's scanner reads through its own app; VisionKit uses this app's camera.
   if (Platform.OS === 'ios' && !(await Camera.requestCameraPermissionsAsync()).granted) throw new Error('camera refused');
@@ -25,4 +23,4 @@ export async function scanQrCode(onScanned: (data: string) => void): Promise<voi
   });
   current = subscription;
   await CameraView.launchScanner({ barcodeTypes: ['qr'] });
-}
+};

@@ -1,7 +1,8 @@
 // No scanner on the web: the page pairs from its own address or a pasted link.
+import type { BarcodeScanner } from './barcodeScannerTypes';
 
-export const barcodeScannerAvailable = false;
+export const barcodeScannerAvailable: BarcodeScanner['barcodeScannerAvailable'] = false;
 
-export async function scanQrCode(_onScanned: (data: string) => void): Promise<void> {
+export const scanQrCode: BarcodeScanner['scanQrCode'] = async () => {
   throw new Error('No code scanner on the web');
-}
+};

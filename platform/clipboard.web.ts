@@ -1,7 +1,9 @@
 // The browser's clipboard: the async clipboard first; where the browser refuses it (a page that
 // is not secure, a permission withheld) the older copy command, whose own answer says whether
 // anything was copied.
-export async function setClipboardText(text: string): Promise<void> {
+import type { Clipboard } from './clipboardTypes';
+
+export const setClipboardText: Clipboard['setClipboardText'] = async (text) => {
   try {
     await navigator.clipboard.writeText(text);
     return;
@@ -9,7 +11,7 @@ export async function setClipboardText(text: string): Promise<void> {
     // No async clipboard, or a refusal: the copy command may still be allowed.
   }
   if (!copyWithCommand(text)) throw new Error('The clipboard refused the text');
-}
+};
 
 function copyWithCommand(text: string): boolean {
   if (typeof document === 'undefined' || !document.body) return false;

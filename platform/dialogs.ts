@@ -5,14 +5,15 @@ export interface ConfirmRequest {
   title: string;
   message: string;
   cancelText: string;
-  /** The destructive choice. */
+  /** The choice that goes ahead. */
   confirmText: string;
   onConfirm(): void;
 }
 
 export type AppDialog =
   | { readonly kind: 'alert'; readonly title: string; readonly message?: string }
-  | ({ readonly kind: 'confirm' } & Readonly<ConfirmRequest>);
+  /** `destructive`: the choice that goes ahead cannot be undone, and is drawn so. */
+  | ({ readonly kind: 'confirm'; readonly destructive: boolean } & Readonly<ConfirmRequest>);
 
 export interface DialogQueue {
   /** The dialog to show now; later ones wait their turn. */

@@ -1,2 +1,4 @@
-/** The language the surrounding document is in; the phone has no such document. */
-export function setDocumentLanguage(_locale: string): void {}
+import type { DocumentLanguage } from './documentLanguageTypes';
+
+/** The phone has no surrounding document. */
+export const setDocumentLanguage: DocumentLanguage['setDocumentLanguage'] = () => undefined;

@@ -1,13 +1,13 @@
 // Keeping the keyboard's focus inside a layer the app draws itself: Tab and Shift+Tab go round
 // its controls, and from anywhere outside them back to the first or the last.
+import type { FocusTrap } from './focusTrapTypes';
 
 type Focusable = { focus(): void };
 
 const focusable = (target: unknown): target is Focusable =>
   typeof target === 'object' && target !== null && typeof (target as Focusable).focus === 'function';
 
-/** Keeps Tab and Shift+Tab going round `targets` (in order) until the returned release is called. */
-export function keepFocusAmong(targets: readonly unknown[]): () => void {
+export const keepFocusAmong: FocusTrap['keepFocusAmong'] = (targets) => {
   const elements = targets.filter(focusable);
   if (elements.length === 0 || typeof document === 'undefined') return () => undefined;
   const onKeyDown = (event: KeyboardEvent) => {
@@ -20,4 +20,4 @@ export function keepFocusAmong(targets: readonly unknown[]): () => void {
   };
   document.addEventListener('keydown', onKeyDown, true);
   return () => document.removeEventListener('keydown', onKeyDown, true);
-}
+};

@@ -1,9 +1,8 @@
-// A phone's presentation already fills the screen (the status bar hidden).
-export function enterFullscreen(): void {}
+// A phone's presentation already fills the screen (the status bar hidden), and never leaves it on its own.
+import type { Fullscreen } from './fullscreenTypes';
 
-export function exitFullscreen(): void {}
+export const enterFullscreen: Fullscreen['enterFullscreen'] = () => undefined;
 
-/** Calls `onLeave` when the system takes the view out of full screen; a phone never does. */
-export function onFullscreenLeft(_onLeave: () => void): () => void {
-  return () => undefined;
-}
+export const exitFullscreen: Fullscreen['exitFullscreen'] = () => undefined;
+
+export const onFullscreenLeft: Fullscreen['onFullscreenLeft'] = () => () => undefined;

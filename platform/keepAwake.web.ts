@@ -1,6 +1,7 @@
 // Keeps the screen on while live through the Screen Wake Lock. The browser
 // drops the lock whenever the tab is hidden, so it is taken again when the tab
 // shows while still held. A browser without it changes nothing else.
+import type { KeepAwake } from './keepAwakeTypes';
 
 interface Sentinel {
   readonly released: boolean;
@@ -9,8 +10,7 @@ interface Sentinel {
 
 type WakeLockNavigator = Navigator & { wakeLock?: { request(type: 'screen'): Promise<Sentinel> } };
 
-/** Keeps the screen on until the returned function is called. Never fails. */
-export function keepScreenAwake(): () => void {
+export const keepScreenAwake: KeepAwake['keepScreenAwake'] = () => {
   if (typeof document === 'undefined' || typeof navigator === 'undefined') return () => undefined;
   const wakeLock = (navigator as WakeLockNavigator).wakeLock;
   if (!wakeLock) return () => undefined;
@@ -50,4 +50,4 @@ export function keepScreenAwake(): () => void {
     void sentinel?.release().catch(() => undefined);
     sentinel = undefined;
   };
-}
+};

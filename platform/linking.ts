@@ -2,16 +2,14 @@
 // that arrive while it runs (tavrell://pair?...).
 import * as Linking from 'expo-linking';
 
-/** The address the app was opened with, if any. */
-export function initialLink(): Promise<string | null> {
-  return Linking.getInitialURL();
-}
+import type { OpeningLinks } from './linkingTypes';
 
-/** Calls `listener` with every link that opens the running app; returns the unsubscribe. */
-export function onLink(listener: (url: string) => void): () => void {
+export const initialLink: OpeningLinks['initialLink'] = () => Linking.getInitialURL();
+
+export const onLink: OpeningLinks['onLink'] = (listener) => {
   const subscription = Linking.addEventListener('url', (event) => listener(event.url));
   return () => subscription.remove();
-}
+};
 
 /** A phone has no address bar to tidy. */
-export function replaceAddress(_url: string): void {}
+export const replaceAddress: OpeningLinks['replaceAddress'] = () => undefined;

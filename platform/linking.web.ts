@@ -1,20 +1,19 @@
 // The page's own address is the link on the web (…/?pair=CODE).
+import type { OpeningLinks } from './linkingTypes';
 
-export function initialLink(): Promise<string | null> {
+export const initialLink: OpeningLinks['initialLink'] = () => {
   const href = (globalThis as { location?: { href?: unknown } }).location?.href;
   return Promise.resolve(typeof href === 'string' ? href : null);
-}
+};
 
 /** A page is opened once; a new address is a new page. */
-export function onLink(_listener: (url: string) => void): () => void {
-  return () => undefined;
-}
+export const onLink: OpeningLinks['onLink'] = () => () => undefined;
 
-/** Puts `url` in the address bar in place of the current entry, without a reload or a history entry. */
-export function replaceAddress(url: string): void {
+/** Without a reload or a history entry. */
+export const replaceAddress: OpeningLinks['replaceAddress'] = (url) => {
   try {
     globalThis.history?.replaceState(globalThis.history.state, '', url);
   } catch {
     // A sandboxed page may refuse; the address then keeps its code until the tab closes.
   }
-}
+};

@@ -1,7 +1,8 @@
 // The system's URL opener.
 import { Linking } from 'react-native';
 
-/** Resolves when the system took the address; fails when it refused it. */
-export async function openUrl(url: string): Promise<void> {
+import type { UrlOpener } from './openUrlTypes';
+
+export const openUrl: UrlOpener['openUrl'] = async (url) => {
   await Linking.openURL(url);
-}
+};

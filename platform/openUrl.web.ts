@@ -1,5 +1,7 @@
 // A new tab; a blocked pop-up is a refusal.
-export async function openUrl(url: string): Promise<void> {
+import type { UrlOpener } from './openUrlTypes';
+
+export const openUrl: UrlOpener['openUrl'] = async (url) => {
   const opened = globalThis.open?.(url, '_blank');
   if (!opened) throw new Error('The browser did not open the address');
   try {
@@ -8,4 +10,4 @@ export async function openUrl(url: string): Promise<void> {
   } catch {
     // A browser that refuses the write has opened the tab all the same.
   }
-}
+};

@@ -1,18 +1,16 @@
-// Microphone permission and the audio session for a live session (expo-audio;
-// on the web the permission goes through getUserMedia and the mode resolves).
+// Microphone permission and the audio session for a live session (expo-audio).
 import { requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
 
-export async function requestRecordingPermission(): Promise<boolean> {
-  const response = await requestRecordingPermissionsAsync();
-  return response.granted;
-}
+import type { Recording } from './recordingTypes';
 
-/** Records, plays even in silent mode, mixes with other apps, keeps recording in the background. */
-export function setLiveAudioMode(): Promise<void> {
-  return setAudioModeAsync({
+export const requestRecordingPermission: Recording['requestRecordingPermission'] = async () =>
+  (await requestRecordingPermissionsAsync()).granted;
+
+// Background recording needs the microphone foreground service that app.json's expo-audio plugin adds on Android.
+export const setLiveAudioMode: Recording['setLiveAudioMode'] = () =>
+  setAudioModeAsync({
     allowsRecording: true,
     playsInSilentMode: true,
     interruptionMode: 'mixWithOthers',
     allowsBackgroundRecording: true,
   });
-}

@@ -1,18 +1,13 @@
 // Text to speech on the phone (expo-speech); the browser has its own adapter.
-import * as Speech from 'expo-speech';
+import * as ExpoSpeech from 'expo-speech';
 
-export interface SpeakOptions {
-  language?: string;
-  rate: number;
-  pitch: number;
-  onDone(): void;
-  onStopped(): void;
-  onError(error?: unknown): void;
-}
+import type { Speech } from './speechTypes';
 
-export const speechEngine = {
-  speak(text: string, options: SpeakOptions): void {
-    Speech.speak(text, {
+export type { SpeakOptions } from './speechTypes';
+
+export const speechEngine: Speech['speechEngine'] = {
+  speak(text, options) {
+    ExpoSpeech.speak(text, {
       language: options.language,
       rate: options.rate,
       pitch: options.pitch,
@@ -21,7 +16,7 @@ export const speechEngine = {
       onError: (error) => options.onError(error),
     });
   },
-  stop(): Promise<void> {
-    return Speech.stop();
+  stop() {
+    return ExpoSpeech.stop();
   },
 };

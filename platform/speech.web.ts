@@ -1,17 +1,17 @@
 // Text to speech in the browser, on speechSynthesis itself: expo-speech's web module drops the
 // error code of an utterance, and the browser reports every cancelled utterance as an error
 // ("interrupted" while it spoke, "canceled" while it waited). Those are stops, not failures.
-import type { SpeakOptions } from './speech';
+import type { Speech } from './speechTypes';
 
-export type { SpeakOptions };
+export type { SpeakOptions } from './speechTypes';
 
 const STOPS = new Set(['interrupted', 'canceled']);
 
 // Chromium can collect an utterance that nothing holds before its end event fires.
 const speaking = new Set<SpeechSynthesisUtterance>();
 
-export const speechEngine = {
-  speak(text: string, options: SpeakOptions): void {
+export const speechEngine: Speech['speechEngine'] = {
+  speak(text, options) {
     const utterance = new SpeechSynthesisUtterance(text);
     if (options.language !== undefined) utterance.lang = options.language;
     utterance.rate = options.rate;
@@ -34,7 +34,7 @@ export const speechEngine = {
       throw error;
     }
   },
-  async stop(): Promise<void> {
+  async stop() {
     speechSynthesis.cancel();
   },
 };

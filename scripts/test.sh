@@ -8,7 +8,8 @@ status=0
 # The engines and the browser come from Debian; a machine without them gets them first.
 bash scripts/engines-install.sh || true
 echo "== lint"; npx eslint . --max-warnings 0 || status=1
-echo "== typecheck"; npx tsc --noEmit || status=1
+# Twice: as the phone resolves modules, and as the web bundle does (the .web.ts adapters).
+echo "== typecheck"; npm run --silent typecheck || status=1
 
 mkdir -p .tmp
 report=.tmp/jest-report.json

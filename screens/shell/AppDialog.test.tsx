@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 
 import { t } from '../../catalog';
 import { createDialogQueue } from '../../platform/dialogs';
+import { colors } from '../theme';
 import { AppDialog } from './AppDialog';
 
 function setup(language: 'th' | 'zh' | 'en' = 'en') {
@@ -12,6 +13,7 @@ function setup(language: 'th' | 'zh' | 'en' = 'en') {
     act(() =>
       dialogs.open({
         kind: 'confirm',
+        destructive: true,
         title: t(language, 'dialog.deleteTitle'),
         message: t(language, 'dialog.deleteBody', { count: 2 }),
         cancelText: t(language, 'dialog.cancel'),
@@ -57,4 +59,15 @@ test.each([
   expect(screen.getByText(t(language, 'speech.unavailableBody'))).toBeTruthy();
   fireEvent.press(screen.getByLabelText(ok));
   expect(screen.queryByTestId('app-dialog')).toBeNull();
+});
+
+test.each([
+  ['a choice that cannot be undone is drawn as destructive', true, colors.dangerGround],
+  ['an ordinary question is drawn as the primary choice', false, colors.gold],
+])('%s', (_name, destructive, ground) => {
+  const { dialogs } = setup('en');
+  const request = { title: t('en', 'pairing.confirmTitle'), message: 'm', cancelText: t('en', 'dialog.cancel'), confirmText: 'Go' };
+  act(() => dialogs.open({ kind: 'confirm', destructive, ...request, onConfirm: jest.fn() }));
+  expect(StyleSheet.flatten(screen.getByLabelText('Go').props.style).backgroundColor).toBe(ground);
+  expect(StyleSheet.flatten(screen.getByLabelText(t('en', 'dialog.cancel')).props.style).backgroundColor).toBe(colors.surfaceRaised);
 });

@@ -17,7 +17,7 @@ export interface AppDialogProps {
 /**
  * The dialog the platform's alert functions queue (on the web; the phone's are the system's):
  * the cancel (or the only) button holds the focus first, Tab goes round its buttons, and
- * Escape or Back is cancel.
+ * Escape or Back is cancel. Only a choice that cannot be undone is drawn as destructive.
  */
 export function AppDialog({ language, dialogs = appDialogs }: AppDialogProps) {
   const dialog = useSyncExternalStore(dialogs.subscribe, dialogs.current);
@@ -53,7 +53,7 @@ export function AppDialog({ language, dialogs = appDialogs }: AppDialogProps) {
                 <DialogButton
                   ref={second}
                   label={dialog.confirmText}
-                  look="destructive"
+                  look={dialog.destructive ? 'destructive' : 'primary'}
                   onPress={() => dialogs.close(dialog, true)}
                 />
               </>
