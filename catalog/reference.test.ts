@@ -38,6 +38,8 @@ test('a fresh installation starts from these settings, in stored field order', (
     ['subtitleForeground', '#ffffff'],
     ['subtitleOpacity', 92],
     ['subtitleSize', 30],
+    ['faceToFace', false],
+    ['readTranslationsAloud', true],
   ]);
 });
 

@@ -90,6 +90,10 @@ export interface Settings {
   readonly subtitleForeground: string;
   readonly subtitleOpacity: number;
   readonly subtitleSize: number;
+  /** Face to face: source and target are the two people's languages, and the Live page splits in two. */
+  readonly faceToFace: boolean;
+  /** Face to face: each translation is read aloud in its listener's language. */
+  readonly readTranslationsAloud: boolean;
 }
 
 // Field order here is the order in which the record is stored.
@@ -103,6 +107,8 @@ export const DEFAULT_SETTINGS: Settings = Object.freeze({
   subtitleForeground: FOREGROUND_PRESETS[0],
   subtitleOpacity: 92,
   subtitleSize: 30,
+  faceToFace: false,
+  readTranslationsAloud: true,
 });
 
 /** Name of a language in the UI language (Thai when not given); the code itself when unknown. */

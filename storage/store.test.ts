@@ -101,6 +101,16 @@ describe('settings', () => {
       { ...DEFAULT_SETTINGS, uiLanguage: 'zh' },
     ],
     ['uiLanguage compared exactly', { [SETTINGS_KEY]: '{"uiLanguage":"EN"}' }, DEFAULT_SETTINGS],
+    [
+      'a version before face to face',
+      { [SETTINGS_KEY]: '{"source":"th","target":"zh"}' },
+      { ...DEFAULT_SETTINGS, source: 'th', target: 'zh', faceToFace: false, readTranslationsAloud: true },
+    ],
+    [
+      'face to face on, read-aloud off',
+      { [SETTINGS_KEY]: '{"source":"th","target":"zh","faceToFace":true,"readTranslationsAloud":false}' },
+      { ...DEFAULT_SETTINGS, source: 'th', target: 'zh', faceToFace: true, readTranslationsAloud: false },
+    ],
   ])('%s', async (_name, initial, expected) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const settings = await loadSettings(new MemoryStore(initial)).finally(() => warn.mockRestore());
@@ -118,6 +128,8 @@ describe('settings', () => {
       subtitleForeground: '#fff',
       subtitleOpacity: 150,
       subtitleSize: -4,
+      faceToFace: 'yes',
+      readTranslationsAloud: 1,
     };
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -139,13 +151,14 @@ describe('settings', () => {
     await expect(loadSettings(kv)).resolves.toEqual(DEFAULT_SETTINGS);
   });
 
-  test('saving writes the nine fields in order and reads back', async () => {
+  test('saving writes every field in order and reads back', async () => {
     const kv = new MemoryStore();
     const chosen = { ...DEFAULT_SETTINGS, uiLanguage: 'en', subtitleSize: 36, stray: 'x' } as Settings;
     await saveSettings(kv, chosen);
     expect(kv.data.get(SETTINGS_KEY)).toBe(
       '{"uiLanguage":"en","source":"auto","target":"th","mode":"balanced","translationTier":"standard",' +
-        '"subtitleBackground":"#07182b","subtitleForeground":"#ffffff","subtitleOpacity":92,"subtitleSize":36}',
+        '"subtitleBackground":"#07182b","subtitleForeground":"#ffffff","subtitleOpacity":92,"subtitleSize":36,' +
+        '"faceToFace":false,"readTranslationsAloud":true}',
     );
     await expect(loadSettings(kv)).resolves.toEqual({ ...DEFAULT_SETTINGS, uiLanguage: 'en', subtitleSize: 36 });
   });

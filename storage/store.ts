@@ -59,6 +59,7 @@ const isObject = (value: unknown): value is JsonObject =>
 
 const SETTINGS_FIELDS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[];
 
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isColour = (value: unknown): value is string => typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
 const isNumberWithin =
   (low: number, high: number) =>
@@ -76,6 +77,8 @@ const SETTINGS_CHECKS: { readonly [K in keyof Settings]: (value: unknown) => val
   subtitleForeground: isColour,
   subtitleOpacity: isNumberWithin(0, 100),
   subtitleSize: isNumberWithin(1, Number.MAX_SAFE_INTEGER),
+  faceToFace: isBoolean,
+  readTranslationsAloud: isBoolean,
 };
 
 /** The stored settings over the defaults, each field checked on its own; never fails. */
@@ -107,7 +110,7 @@ export async function loadSettings(kv: KeyValueStore): Promise<Settings> {
   return settings as unknown as Settings;
 }
 
-/** Writes the whole record, its nine fields in their fixed order; fails with the store's error. */
+/** Writes the whole record, its fields in their fixed order; fails with the store's error. */
 export async function saveSettings(kv: KeyValueStore, settings: Settings): Promise<void> {
   const record: Record<string, unknown> = {};
   for (const field of SETTINGS_FIELDS) record[field] = settings[field];
