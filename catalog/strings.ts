@@ -47,7 +47,12 @@ const REALTIME_ERRORS: ReadonlyMap<string, CatalogKey> = new Map<string, Catalog
   ['เชื่อมต่อระบบรับเสียงไม่ได้ กรุณาตรวจสอบอินเทอร์เน็ต', 'status.connectFailed'],
 ]);
 
+/** The catalog key of one of the realtime client's fixed failure texts; undefined for any other text. */
+export function realtimeErrorKey(message: string): CatalogKey | undefined {
+  return REALTIME_ERRORS.get(message);
+}
+
 export function localizeRealtimeError(lang: UiLanguage, message: string): string {
-  const key = REALTIME_ERRORS.get(message);
+  const key = realtimeErrorKey(message);
   return key ? t(lang, key) : message;
 }

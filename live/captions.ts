@@ -55,9 +55,10 @@ export function commitAt(marks: readonly CommitMark[], end: number): CommitMark 
   return best;
 }
 
-export function failedCaption(entry: CaptionEntry, error: string): CaptionEntry {
+export function failedCaption(entry: CaptionEntry, error: string, errorCode?: string): CaptionEntry {
   const { id, original, start, end, translation, createdAt } = entry;
-  return withSpeech({ id, original, start, end, translation, createdAt, pending: false, error }, entry.speech);
+  const failed = withSpeech({ id, original, start, end, translation, createdAt, pending: false, error }, entry.speech);
+  return errorCode === undefined ? failed : { ...failed, errorCode };
 }
 
 /** The latest translated captions other than `id`, oldest first: the context of its translation. */

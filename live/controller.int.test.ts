@@ -1,8 +1,9 @@
 // Whole live sessions against the stand-in service over loopback.
 import { t } from '../catalog';
+import { SOURCE_LANGUAGE_CODES } from '../protocol';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
 import { subtitleCues } from '../screens/history/subtitleCues';
-import { transcriberHearing } from '../testing/server';
+import { transcriberHearing, translatorBetween } from '../testing/server';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
 interface TranslationBody {
@@ -72,16 +73,20 @@ describe('start', () => {
   });
 
   test.each([
-    ['the service is unreachable', true, 'status.connectFailed'],
-    ['the service refuses the access token', false, undefined],
-  ] as const)('a Start when %s says so in the UI language and opens nothing', async (_case, down, key) => {
-    const h = await open({ credential: down ? undefined : 'not-the-access-token' });
-    if (down) await h.server.close();
+    ['the service is unreachable', { down: true }, 'status.connectFailed'],
+    ['the service refuses the credential', { credential: 'tvd_revoked' }, 'refusal.deviceNotPaired'],
+    ['the service holds its share of sessions for this client', { share: 0 }, 'refusal.clientShare'],
+  ] as const)('a Start when %s says so by its code, in the UI language, and opens nothing', async (_case, how, key) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = await open({
+      credential: 'credential' in how ? how.credential : undefined,
+      settings: { uiLanguage: 'zh' },
+      server: 'share' in how ? { clientLimits: { sessions: how.share } } : {},
+    });
+    if ('down' in how) await h.server.close();
     await h.controller.startLive();
-    const { statusText } = h.state();
-    if (key) expect(statusText).toBe(en(key));
-    // A refusal keeps the service's own message.
-    else expect(statusText).toMatch(/access token/i);
+    warn.mockRestore();
+    expect(h.state().statusText).toBe(t('zh', key));
     expect(h.state()).toMatchObject({ isLive: false, isBusy: false });
     expect(h.clients).toHaveLength(0);
     expect(h.capture.starts).toBe(0);
@@ -115,8 +120,8 @@ describe('what the service cannot hear', () => {
 
   test('is published for the source picker, and a Start with it says why and opens no usage session', async () => {
     const h = await open({ server: { transcriber: englishOnly() }, settings: { source: 'th' } });
-    await waitFor(() => h.state().unheardSources.length > 0, 'the capabilities');
-    expect(h.state().unheardSources).toEqual(['th', 'zh', 'ja', 'ko', 'vi', 'id', 'fr', 'de', 'es', 'ru', 'ar']);
+    await waitFor(() => h.state().capabilities !== undefined, 'the capabilities');
+    expect(h.state().capabilities?.heard).toEqual(['auto', 'en']);
     await h.controller.startLive();
     expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.sourceNotHeard', { language: 'Thai' }) });
     expect(h.calls.start).toBe(0);
@@ -136,7 +141,36 @@ describe('what the service cannot hear', () => {
   test('a service that hears everything marks nothing', async () => {
     const h = await open({ settings: { source: 'th' } });
     await h.start();
-    expect(h.state().unheardSources).toEqual([]);
+    expect(h.state().capabilities?.heard).toEqual([...SOURCE_LANGUAGE_CODES]);
+  });
+});
+
+describe('what the service cannot translate', () => {
+  // The embedded engine's reach: English to Spanish and back, "auto" taken as English.
+  const englishSpanish = () => translatorBetween(['en>es', 'es>en', 'auto>es']);
+
+  test.each([
+    ['auto', 'th', { source: 'Auto detect', target: 'Thai' }],
+    ['en', 'fr', { source: 'English', target: 'French' }],
+  ] as const)('a Start from %s into %s says why and opens no usage session', async (source, target, names) => {
+    const h = await open({ server: { translator: englishSpanish() }, settings: { source, target } });
+    await h.controller.startLive();
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.pairNotTranslated', names) });
+    expect(h.state().capabilities?.translated).toEqual({ auto: ['es'], en: ['es'], es: ['en'] });
+    expect({ sessions: h.calls.start, clients: h.clients.length }).toEqual({ sessions: 0, clients: 0 });
+
+    h.applySettings({ target: 'es' });
+    await h.start();
+    expect(h.state().isLive).toBe(true);
+  });
+
+  test('a pair refused anyway (the service said otherwise) marks the caption failed with the refusal\'s code', async () => {
+    // Says it translates every pair, refuses Thai.
+    const translator = { ...translatorBetween(['en>fr']), translates: undefined };
+    const h = await open({ server: { translator }, settings: { source: 'en', target: 'th' } });
+    await h.start();
+    await h.say();
+    expect(h.state().captions[0]).toMatchObject({ pending: false, translation: '', errorCode: 'unsupported_pair' });
   });
 });
 
@@ -171,7 +205,8 @@ describe('translation', () => {
     await h.start();
     await h.say(3);
     const [, failed, third] = h.state().captions;
-    expect(failed).toMatchObject({ pending: false, translation: '', error: 'Translation refused for the test' });
+    // The service's words are kept as they came; its code says what the page shows.
+    expect(failed).toMatchObject({ pending: false, translation: '', error: 'Translation refused for the test', errorCode: 'engine_failed' });
     expect(third).toMatchObject({ pending: false, translation: '[fr] Third words' });
     expect(third.error).toBeUndefined();
     expect(contextTexts(bodies(h)[1])).toEqual(['First words']);
@@ -249,13 +284,13 @@ describe('translation', () => {
 });
 
 describe('stop', () => {
-  test('with no transcripts nothing is saved and the status says saved', async () => {
+  test('with no transcripts nothing is saved, and the status says so', async () => {
     const h = await open();
     await h.start();
     await h.stop();
     expect(h.histories).toEqual([]);
     expect(h.store.history()).toEqual([]);
-    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.saved'), level: 0, elapsedSeconds: 0 });
+    expect(h.state()).toMatchObject({ isLive: false, isBusy: false, statusText: en('status.nothingSaved'), level: 0, elapsedSeconds: 0 });
     expect(h.capture.running).toBe(false);
     expect(h.clock.size).toBe(0);
     expect(h.calls.finish).toHaveLength(1);
@@ -376,7 +411,8 @@ describe('disconnection', () => {
     await waitFor(() => h.histories.length === 1, 'the saved session');
     const [saved] = h.store.history();
     expect(saved.entries.map((entry) => entry.translation)).toEqual(['[fr] utterance 1', '[fr] utterance 2']);
-    expect(h.calls.finish).toHaveLength(1);
+    // Its own, and the one that asked whether the device is still paired.
+    await waitFor(() => h.calls.finish.length === 2, 'both finishes');
     // The captions stay on screen until the next connection is ready.
     expect(h.state().captions).toHaveLength(2);
     expect(h.state().statusText).toBe(en('status.disconnected'));
@@ -408,8 +444,8 @@ describe('disconnection', () => {
     const [saved] = h.store.history();
     expect(saved.entries.map((entry) => entry.id)).toEqual(deadIds);
     expect(saved.entries.every((entry) => !entry.pending && entry.translation?.startsWith('[fr]'))).toBe(true);
-    // Its jobs ran on its own usage session, which was finished afterwards.
-    expect(h.calls.finish).toHaveLength(1);
+    // Its jobs ran on its own usage session, which was finished afterwards (the other finish: the pairing check's).
+    await waitFor(() => h.calls.finish.length === 2, 'both finishes');
     expect(h.state().captions).toHaveLength(1);
     expect(h.state().captions[0].translation).toBe('[fr] utterance 1');
     expect(h.state().isLive).toBe(true);
@@ -444,6 +480,27 @@ describe('disconnection', () => {
     expect(h.clock.size).toBe(0);
     // The usage session was opened and is finished, once.
     await waitFor(() => h.calls.finish.length === 1, 'the finish');
+  });
+
+  test('a device revoked while live is told so; a session the service ended otherwise only says "disconnected"', async () => {
+    const h = await open({ paired: true });
+    await h.start();
+    const revoked = await fetch(`${h.server.apiUrl}/v1/devices/${h.device!.deviceId}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${h.server.accessToken}` },
+    });
+    expect(revoked.status).toBe(204);
+    await waitFor(() => h.state().statusText === en('refusal.deviceNotPaired'), 'the revocation said');
+    expect(h.state().isLive).toBe(false);
+
+    await h.close();
+    const still = await open({ paired: true });
+    await still.start();
+    dropSockets(still);
+    await waitFor(() => !still.state().isLive, 'the disconnection');
+    // The check opened one session and finished it at once.
+    await waitFor(() => still.calls.start === 2 && still.calls.finish.length === 2, 'the check finished');
+    expect(still.state().statusText).toBe(en('status.disconnected'));
   });
 
   test('a connection lost during the stop’s wait is part of the stop: saved once, never "disconnected"', async () => {

@@ -4,19 +4,21 @@
 // record, replaced whole on every change (made for useSyncExternalStore).
 import { normalizePcm } from '../audio/pcm';
 import { VoiceActivity } from '../audio/voiceActivity';
-import { SOURCE_LANGUAGE_CODES, type ModeId } from '../protocol';
+import type { ModeId } from '../protocol';
 import {
-  languageName,
-  localizeRealtimeError,
-  modeLabelKey,
+  message,
+  realtimeErrorKey,
+  refusalKey,
+  sameMessage,
   t,
   type CatalogKey,
-  type CatalogParams,
+  type Message,
+  type MessageParam,
   type Settings,
   type UiLanguage,
 } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
-import { unheardSources } from '../service/capabilities';
+import { translates, unheardSources, type Capabilities } from '../service/capabilities';
 import type { UsageSession } from '../service/http';
 import { ServiceError } from '../service/serviceError';
 import type { RealtimeCallbacks, Transcript } from '../service/realtime';
@@ -32,6 +34,7 @@ import {
   type CommitMark,
   translationContext,
 } from './captions';
+import { failureStatus, messageOf, refusalCodeOf, refusalStatus, StatusFailure } from './failures';
 import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
 import { speakTranslation, type ReadAloudHost, type SpeakableCaption } from './readAloud';
 
@@ -41,14 +44,15 @@ export type { LiveControllerDeps, LiveRealtime, LiveService, LiveTimers, OpenCap
 export interface LiveState {
   readonly captions: readonly CaptionEntry[];
   readonly partialText: string;
-  readonly statusText: string;
+  /** The one-line status, kept as its catalog key: it is drawn in the UI language of the moment. */
+  readonly status: Message;
   readonly level: number;
   readonly elapsedSeconds: number;
   readonly isLive: boolean;
   readonly isBusy: boolean;
   readonly speakingId: string | undefined;
-  /** Spoken languages the service says it cannot hear (the source picker marks them). */
-  readonly unheardSources: readonly string[];
+  /** What the service says it can do (the pickers mark the rest); undefined until it has said. */
+  readonly capabilities: Capabilities | undefined;
 }
 
 export const STOP_GRACE_MS = 1400;
@@ -70,19 +74,14 @@ interface SessionRecord {
 const INITIAL_STATE: LiveState = Object.freeze({
   captions: [],
   partialText: '',
-  statusText: t('th', 'status.ready'),
+  status: message('status.ready'),
   level: 0,
   elapsedSeconds: 0,
   isLive: false,
   isBusy: false,
   speakingId: undefined,
-  unheardSources: [],
+  capabilities: undefined,
 });
-
-function messageOf(error: unknown): string | undefined {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
 
 /** Thrown by `step` when teardown came during a wait; the flow's outermost catch lets it go. */
 const TORN_DOWN = Symbol('torn down');
@@ -114,6 +113,8 @@ export class LiveController {
   private commitMarks: CommitMark[] = [];
   /** Where the detector heard speech since the last commit or clear (ms of audio sent). */
   private speechSpan: SpeechSpan | undefined;
+  /** A refusal the service sent while the connection was not yet ready. */
+  private connectRefusal: Message | undefined;
 
   /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
@@ -129,15 +130,14 @@ export class LiveController {
   }
 
   /**
-   * Asks the service what it hears and publishes the rest; the list so far when it cannot say.
+   * Asks the service what it can do and publishes it; what it said last when it cannot say now.
    * The shell asks again whenever the device pairs with a service.
    */
-  async refreshCapabilities(): Promise<readonly string[]> {
+  async refreshCapabilities(): Promise<Capabilities | undefined> {
     const capabilities = await this.deps.service.capabilities?.();
-    if (this.tornDown || capabilities === undefined) return this.state.unheardSources;
-    const unheard = unheardSources(capabilities, SOURCE_LANGUAGE_CODES);
-    if (unheard.join() !== this.state.unheardSources.join()) this.update({ unheardSources: unheard });
-    return unheard;
+    if (this.tornDown || capabilities === undefined) return this.state.capabilities;
+    if (JSON.stringify(capabilities) !== JSON.stringify(this.state.capabilities)) this.update({ capabilities });
+    return capabilities;
   }
 
   // ---- published state ----
@@ -151,9 +151,9 @@ export class LiveController {
     };
   };
 
-  /** The shell's status reset ("status.ready" after loading, on a UI language change). */
-  setStatusText(text: string): void {
-    this.update({ statusText: text });
+  /** The shell's word on the status line (after loading, on pairing and unpairing). */
+  setStatus(status: Message): void {
+    this.update({ status });
   }
 
   private update(patch: Partial<LiveState>): void {
@@ -162,8 +162,8 @@ export class LiveController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private text(key: CatalogKey, params?: CatalogParams): string {
-    return t(this.uiLanguage(), key, params);
+  private say(key: CatalogKey, params?: Readonly<Record<string, MessageParam>>): void {
+    this.update({ status: message(key, params) });
   }
 
   private uiLanguage(): UiLanguage {
@@ -183,7 +183,7 @@ export class LiveController {
     const credential = this.deps.credential();
     if (!credential) {
       // Unpaired: nothing is asked of any service; the status line says what to do.
-      this.update({ statusText: this.text('status.notPaired') });
+      this.say('status.notPaired');
       return;
     }
     this.update({ isBusy: true });
@@ -196,7 +196,7 @@ export class LiveController {
         this.stopCapture();
         return;
       }
-      this.update({ isLive: true, statusText: this.text('status.listening') });
+      this.update({ isLive: true, status: message('status.listening') });
       this.startTick();
       this.startHeartbeat();
     } finally {
@@ -212,24 +212,31 @@ export class LiveController {
     let client: LiveRealtime | undefined;
     let record: SessionRecord | undefined;
     let captureStarted = false;
+    this.connectRefusal = undefined;
     try {
       await this.step(this.stopSpeech());
       // Asked afresh: the service may have been restarted with other engines since.
-      const unheard = await this.step(this.refreshCapabilities());
-      const { source } = this.deps.getSettings();
-      if (unheard.includes(source)) {
-        throw new Error(this.text('status.sourceNotHeard', { language: languageName(source, this.uiLanguage()) }));
+      const capabilities = await this.step(this.refreshCapabilities());
+      const { source, target } = this.deps.getSettings();
+      if (unheardSources(capabilities, [source]).length > 0) {
+        throw new StatusFailure(message('status.sourceNotHeard', { language: { language: source } }));
       }
-      this.update({ statusText: this.text('status.preparingMic') });
+      if (!translates(capabilities, source, target)) {
+        // Nothing it heard would be translated: no session is opened for it.
+        throw new StatusFailure(
+          message('status.pairNotTranslated', { source: { language: source }, target: { language: target } }),
+        );
+      }
+      this.say('status.preparingMic');
       const granted = await this.step(this.deps.requestRecordingPermission());
-      if (!granted) throw new Error(this.text('status.micPermission'));
+      if (!granted) throw new StatusFailure(message('status.micPermission'));
       await this.step(this.deps.setAudioMode());
       const session = await this.step(this.deps.service.startUsageSession(credential).catch(this.unreached));
       this.activeSession = session;
       record = { usage: session, startedAt: undefined, entries: [] };
       client = this.openClient(record);
       this.activeClient = client;
-      this.update({ statusText: this.text('status.connecting') });
+      this.say('status.connecting');
       const settings = this.deps.getSettings();
       await this.step(client.connect(this.deps.service.realtimeUrl(settings.source, settings.mode), session.sessionToken));
 
@@ -265,11 +272,8 @@ export class LiveController {
       // Dropped without being finished.
       this.activeSession = undefined;
       if (record) record.usage = undefined;
-      const message = messageOf(error);
-      this.update({
-        statusText:
-          message === undefined ? this.text('status.startFailed') : localizeRealtimeError(this.uiLanguage(), message),
-      });
+      // The service's own refusal before it was ready (an engine that cannot open) says more than the closed socket.
+      this.update({ status: this.connectRefusal ?? failureStatus(error, 'status.startFailed') });
       return undefined;
     }
   }
@@ -280,7 +284,8 @@ export class LiveController {
    */
   private readonly unreached = (error: unknown): never => {
     if (error instanceof ServiceError) throw error;
-    throw new Error(this.text('status.connectFailed'));
+    console.warn('The service could not be reached:', messageOf(error) ?? error);
+    throw new StatusFailure(message('status.connectFailed'));
   };
 
   /** One wait of a flow; when teardown came meanwhile, the flow ends here (see `TORN_DOWN`). */
@@ -303,12 +308,15 @@ export class LiveController {
         if (accepts()) this.onTranscript(record, transcript);
       },
       onMode: (mode) => {
-        if (!accepts()) return;
-        const label = this.text(modeLabelKey(typeof mode === 'string' ? mode : undefined));
-        this.update({ statusText: this.text('status.modeChanged', { mode: label }) });
+        if (accepts()) this.say('status.modeChanged', { mode: { mode: typeof mode === 'string' ? mode : '' } });
       },
-      onError: (message) => {
-        if (accepts()) this.update({ statusText: localizeRealtimeError(this.uiLanguage(), message) });
+      onError: (words, code) => {
+        if (!accepts()) return;
+        const key = realtimeErrorKey(words);
+        const status = key ? message(key) : refusalStatus(code, words);
+        // Before the session is ready this is why the connection will fail.
+        if (!this.state.isLive) this.connectRefusal = status;
+        this.update({ status });
       },
       onDisconnected: () => {
         if (accepts() && !this.stopping) this.onDisconnected(record);
@@ -337,8 +345,8 @@ export class LiveController {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
       // Published only on a change: a clipping voice would otherwise redraw an unchanged page at every refresh.
-      const statusText = result.clipping ? this.text('status.clipping') : this.state.statusText;
-      if (level !== this.state.level || statusText !== this.state.statusText) this.update({ level, statusText });
+      const status = result.clipping && this.state.status.key !== 'status.clipping' ? message('status.clipping') : this.state.status;
+      if (level !== this.state.level || !sameMessage(status, this.state.status)) this.update({ level, status });
     }
   };
 
@@ -390,8 +398,10 @@ export class LiveController {
         }));
       } catch (error) {
         if (this.tornDown) return;
-        const message = messageOf(error) ?? t(settings.uiLanguage, 'status.translationFailed');
-        this.updateCaption(record, entry.id, (old) => failedCaption(old, message));
+        const words = messageOf(error) ?? t(settings.uiLanguage, 'status.translationFailed');
+        const code = refusalCodeOf(error);
+        if (code === undefined) console.warn('Translation failed:', words);
+        this.updateCaption(record, entry.id, (old) => failedCaption(old, words, code));
         return;
       }
       // Only a line that shows as a subtitle has a delay worth keeping.
@@ -417,10 +427,28 @@ export class LiveController {
     this.cancelHeartbeat();
     this.activeClient = undefined;
     this.activeSession = undefined;
-    this.update({ isLive: false, statusText: this.text('status.disconnected') });
+    this.update({ isLive: false, status: message('status.disconnected') });
     // Saved as a Stop now would save it (its languages and mode included),
     // once the translations queued so far have settled.
     void this.saveDisconnected(record, this.deps.getSettings(), this.translationChain);
+    void this.sayIfRevoked();
+  }
+
+  /**
+   * A service that ends a running session may have revoked this device: the only way to know is to
+   * ask for a session (finished at once when it opens). A refusal of the credential is said, and
+   * the service port offers to pair again.
+   */
+  private async sayIfRevoked(): Promise<void> {
+    const credential = this.deps.credential();
+    if (!credential) return;
+    try {
+      await this.finishQuietly(await this.deps.service.startUsageSession(credential));
+    } catch (error) {
+      if (this.tornDown || !(error instanceof ServiceError) || refusalKey(error.code) !== 'refusal.deviceNotPaired') return;
+      // Only while nothing newer owns the status line.
+      if (!this.state.isLive && !this.state.isBusy) this.say('refusal.deviceNotPaired');
+    }
   }
 
   private async saveDisconnected(record: SessionRecord, settings: Settings, lastJob: Promise<void>): Promise<void> {
@@ -436,7 +464,7 @@ export class LiveController {
       if (this.tornDown) return;
       // Only while nothing newer owns the status line.
       if (record === this.shown && !this.state.isLive && !this.state.isBusy) {
-        this.update({ statusText: this.saveFailureText(error) });
+        this.update({ status: this.saveFailure(error) });
       }
     }
   }
@@ -450,7 +478,7 @@ export class LiveController {
     this.deps.saveSettings(next).catch(() => undefined);
     if (this.state.isLive) {
       this.activeClient?.updateMode(mode);
-      this.update({ statusText: this.text('status.changingMode', { mode: this.text(modeLabelKey(mode)) }) });
+      this.say('status.changingMode', { mode: { mode } });
     }
   }
 
@@ -464,7 +492,7 @@ export class LiveController {
     this.update({ isBusy: true });
     try {
       await this.step(this.stopSpeech());
-      this.update({ statusText: this.text('status.saving') });
+      this.say('status.saving');
       // One step: no buffer is handled between these.
       this.stopCapture();
       if (this.activeClient) this.commit(this.activeClient, this.deps.now());
@@ -482,11 +510,12 @@ export class LiveController {
       } catch (error) {
         if (this.tornDown) return;
         // The captions stay on screen; say why they are not in History.
-        this.update({ statusText: this.saveFailureText(error) });
+        this.update({ status: this.saveFailure(error) });
         return;
       }
       if (list) this.deps.onHistory(list);
-      this.update({ statusText: this.text('status.saved') });
+      // Saved, or nothing was heard and so nothing was saved.
+      this.say(list ? 'status.saved' : 'status.nothingSaved');
     } catch (error) {
       endedByTeardown(error);
     } finally {
@@ -527,10 +556,10 @@ export class LiveController {
     return saved;
   }
 
-  private saveFailureText(error: unknown): string {
+  private saveFailure(error: unknown): Message {
     // A store's own message ("Quota exceeded") is the platform's English: the console keeps it.
     console.warn('The conversation could not be saved:', error);
-    return this.text('status.saveFailed');
+    return message('status.saveFailed');
   }
 
   private sleep(ms: number): Promise<void> {
@@ -559,7 +588,7 @@ export class LiveController {
     }
     if (this.tornDown) return;
     this.detector = new VoiceActivity();
-    if (this.capturing) this.update({ statusText: this.text('status.listening') });
+    if (this.capturing) this.say('status.listening');
   }
 
   /** Read-aloud toggle for a caption (Live page: the current target; History: the conversation's). */
@@ -586,14 +615,14 @@ export class LiveController {
         this.speakingGate = true;
         this.clearAudio(this.activeClient);
         this.detector = new VoiceActivity();
-        this.update({ speakingId: id, partialText: '', level: 0, statusText: this.text('status.speaking') });
+        this.update({ speakingId: id, partialText: '', level: 0, status: message('status.speaking') });
       },
       endSpeaking: () => {
         this.speakingGate = false;
         this.detector = new VoiceActivity();
         this.update(
           this.capturing
-            ? { speakingId: undefined, statusText: this.text('status.listening') }
+            ? { speakingId: undefined, status: message('status.listening') }
             : { speakingId: undefined },
         );
       },

@@ -1,7 +1,7 @@
 // The app's controller with the real adapters under the phone preset.
 import * as Speech from 'expo-speech';
 
-import { DEFAULT_SETTINGS, t, type Settings } from '../catalog';
+import { DEFAULT_SETTINGS, message, messageText, type Settings } from '../catalog';
 import { loadSettings, type KeyValueStore } from '../storage/store';
 import { createAppLiveController } from './createLiveController';
 
@@ -41,9 +41,10 @@ function build() {
 test('starts Idle with the Thai ready text and, unpaired, Start only says what to do', async () => {
   const { controller } = build();
   const initial = controller.getState();
-  expect(initial).toMatchObject({ statusText: t('th', 'status.ready'), isLive: false, isBusy: false, captions: [] });
+  expect(initial).toMatchObject({ status: message('status.ready'), isLive: false, isBusy: false, captions: [] });
+  expect(messageText('th', initial.status)).toBe('พร้อมเริ่มแปล');
   await controller.startLive();
-  expect(controller.getState()).toEqual({ ...initial, statusText: t('th', 'status.notPaired') });
+  expect(controller.getState()).toEqual({ ...initial, status: message('status.notPaired') });
   controller.teardown();
 });
 

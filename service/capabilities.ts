@@ -36,3 +36,18 @@ export function unheardSources(capabilities: Capabilities | undefined, sources: 
   if (!capabilities) return [];
   return sources.filter((source) => !capabilities.heard.includes(source));
 }
+
+/** Whether the service says it translates `source` into `target`; true when it has not said. */
+export function translates(capabilities: Capabilities | undefined, source: string, target: string): boolean {
+  if (!capabilities) return true;
+  return capabilities.translated[source]?.includes(target) ?? false;
+}
+
+/** The targets of `targets` that the service says it cannot translate `source` into. */
+export function untranslatedTargets(
+  capabilities: Capabilities | undefined,
+  source: string,
+  targets: readonly string[],
+): string[] {
+  return targets.filter((target) => !translates(capabilities, source, target));
+}

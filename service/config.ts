@@ -2,17 +2,10 @@
 // website are. No secret is ever built in: the device pairs at run time (see
 // connection.ts). Each EXPO_PUBLIC_ variable is written out literally: Expo
 // inlines only that exact member expression.
-
 import { API_PREFIX } from '../protocol';
+import { pageOrigin } from './pageOrigin';
 
 const DEFAULT_ORIGIN = 'https://tavrell.example';
-
-/** The page's own origin on the web (one address serves the app and the service); none on a phone. */
-function pageOrigin(): string | undefined {
-  const location = (globalThis as { location?: { origin?: unknown } }).location;
-  const origin = location?.origin;
-  return typeof origin === 'string' && /^https?:\/\//.test(origin) ? origin : undefined;
-}
 
 const setting = (value: string | undefined): string | undefined => (value ? value : undefined);
 const withoutTrailingSlash = (url: string): string => url.replace(/\/+$/, '');

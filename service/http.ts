@@ -9,9 +9,10 @@ import {
   type TranslationStyle,
   type TranslationTier,
 } from '../protocol';
-import { ServiceError } from './serviceError';
+import { pageOrigin } from './pageOrigin';
+import { CrossOriginRefusal, ServiceError } from './serviceError';
 
-export { ServiceError };
+export { CrossOriginRefusal, ServiceError };
 
 export const REQUEST_TIMEOUT_MS = 30000;
 
@@ -72,6 +73,23 @@ function refusal(reply: ReplyObject, status: number): ServiceError {
   return new ServiceError(message, status, typeof reply.code === 'string' ? reply.code : undefined);
 }
 
+const originOf = (url: string): string | undefined => /^https?:\/\/[^/?#]+/i.exec(url)?.[0].toLowerCase();
+
+/**
+ * Whether a request that got no reply was the browser's refusal to let this page read another
+ * origin's reply: a plain request that the page may not read (no-cors) still reaches the service.
+ */
+async function refusedForOrigin(url: string, signal: AbortSignal): Promise<boolean> {
+  const origin = pageOrigin()?.toLowerCase();
+  if (origin === undefined || originOf(url) === origin || signal.aborted) return false;
+  try {
+    await fetch(url, { mode: 'no-cors', signal });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const sessionPath = (session: UsageSession, action: string): string =>
   `/v1/sessions/${encodeURIComponent(session.sessionId)}/${action}`;
 
@@ -85,12 +103,18 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(apiUrl + path, {
-        method: options.method || 'GET',
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: controller.signal,
-      });
+      let response: Response;
+      try {
+        response = await fetch(apiUrl + path, {
+          method: options.method || 'GET',
+          headers,
+          body: options.body === undefined ? undefined : JSON.stringify(options.body),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (await refusedForOrigin(apiUrl + path, controller.signal)) throw new CrossOriginRefusal(apiUrl);
+        throw error;
+      }
       // Still under the timer: a body that never ends is cut off too.
       const reply = await readObject(response);
       if (response.status < 200 || response.status > 299) throw refusal(reply, response.status);

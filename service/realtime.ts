@@ -27,7 +27,8 @@ export interface RealtimeCallbacks {
   onTranscript(transcript: Transcript): void;
   /** The mode as the service reported it (normally one of the mode ids). */
   onMode(mode: unknown): void;
-  onError(message: string): void;
+  /** `code`: the service's refusal code, when the notice came from the service with one. */
+  onError(message: string, code?: string): void;
   onDisconnected(): void;
 }
 
@@ -230,7 +231,7 @@ export class RealtimeClient {
           this.commits.shift();
           return;
         }
-        this.callbacks.onError(nonEmptyText(error?.message) ?? SERVICE_ERROR_MESSAGE);
+        this.callbacks.onError(nonEmptyText(error?.message) ?? SERVICE_ERROR_MESSAGE, nonEmptyText(error?.code));
         return;
       }
       default:

@@ -12,3 +12,14 @@ export class ServiceError extends Error {
     if (code !== undefined) this.code = code;
   }
 }
+
+/**
+ * A request the browser would not let the page read: the service answers, but not to this
+ * page's origin (a page at localhost calling 127.0.0.1, say). Only the web meets it.
+ */
+export class CrossOriginRefusal extends Error {
+  constructor(readonly url: string) {
+    super(`The page's origin may not call ${url}`);
+    this.name = 'CrossOriginRefusal';
+  }
+}

@@ -18,8 +18,10 @@ export interface CaptionEntry {
   readonly translation?: string;
   readonly createdAt: string;
   readonly pending: boolean;
-  /** Present only when the translation failed. */
+  /** Present only when the translation failed: the failure's own words (the service's, in English). */
   readonly error?: string;
+  /** The service's refusal code of a failed translation, when it gave one; older entries have none. */
+  readonly errorCode?: string;
   /**
    * Ms from the end of its speech (the moment its last audio was sent) to its translation's arrival;
    * only on entries translated since it was kept, so older conversations have none.

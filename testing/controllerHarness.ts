@@ -1,7 +1,7 @@
 // A live controller against the stand-in service over loopback: the real
 // HTTP client, realtime client and store; fakes only for the phone (capture,
 // speech, permission, alert) and for the controller's clock and timers.
-import { DEFAULT_SETTINGS, type Settings } from '../catalog';
+import { DEFAULT_SETTINGS, messageText, type Settings } from '../catalog';
 import {
   createLiveController,
   type LiveController,
@@ -207,11 +207,15 @@ export interface HarnessOptions {
   settings?: Partial<Settings>;
   /** The credential Start opens sessions with: the test service's access token unless given; null for an unpaired device. */
   credential?: string | null;
+  /** Start opens sessions with a paired device's own credential (`device`) instead. */
+  paired?: boolean;
   permission?: boolean;
 }
 
 export interface Harness {
   server: TestServer;
+  /** The paired device, with `paired`. */
+  device: { deviceId: string; credential: string } | undefined;
   controller: LiveController;
   clock: FakeClock;
   capture: FakeCapture;
@@ -226,7 +230,8 @@ export interface Harness {
   histories: Conversation[][];
   settings(): Settings;
   applySettings(change: Partial<Settings>): void;
-  state(): LiveState;
+  /** The controller's state, with its status line as the page shows it in the settings' UI language. */
+  state(): LiveState & { readonly statusText: string };
   /** Starts and waits until live. */
   start(): Promise<void>;
   /** Stops, moving the clock through the 1400 ms wait once it has begun. */
@@ -238,6 +243,7 @@ export interface Harness {
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
   const server = await startTestServer(options.server);
+  const device = options.paired ? await server.pairDevice() : undefined;
   const service = createServiceClient(server.apiUrl);
   const clock = new FakeClock();
   const capture = new FakeCapture();
@@ -315,7 +321,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       clients.push(record);
       return client;
     },
-    credential: () => (options.credential === null ? undefined : (options.credential ?? server.accessToken)),
+    credential: () => (options.credential === null ? undefined : (options.credential ?? device?.credential ?? server.accessToken)),
     getSettings: () => settings,
     updateSettings: (next) => {
       settings = next;
@@ -327,8 +333,10 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   };
   const controller = createLiveController(deps);
 
+  const shownStates = new WeakMap<LiveState, ReturnType<Harness['state']>>();
   const harness: Harness = {
     server,
+    device,
     controller,
     clock,
     capture,
@@ -343,10 +351,19 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     applySettings: (change) => {
       settings = { ...settings, ...change };
     },
-    state: () => controller.getState(),
+    state: () => {
+      const state = controller.getState();
+      // The same record while nothing changed, as the controller's own.
+      let shown = shownStates.get(state);
+      if (shown?.statusText !== messageText(settings.uiLanguage, state.status)) {
+        shown = { ...state, statusText: messageText(settings.uiLanguage, state.status) };
+        shownStates.set(state, shown);
+      }
+      return shown;
+    },
     async start() {
       await controller.startLive();
-      if (!controller.getState().isLive) throw new Error(`Start failed: ${controller.getState().statusText}`);
+      if (!controller.getState().isLive) throw new Error(`Start failed: ${controller.getState().status.key}`);
     },
     async stop(beforeWait) {
       const stopping = controller.stopLive();

@@ -1,10 +1,29 @@
 // The app's tests start the stand-in service through this door: app rooms never import server/.
-import { createScriptedTranscriber } from '../server/engines/deterministic';
-import type { Transcriber } from '../server/engines/types';
+import { createEchoTranslator, createScriptedTranscriber } from '../server/engines/deterministic';
+import { EngineError, type Transcriber, type Translator } from '../server/engines/types';
 
 export { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 
 /** The scripted transcriber, hearing only `languages` (as the embedded engine hears English alone). */
 export function transcriberHearing(languages: readonly string[]): Transcriber {
   return { ...createScriptedTranscriber(), hears: (source) => languages.includes(source) };
+}
+
+/**
+ * The echo translator, translating only the directions given ("en>es"): the others it says it cannot
+ * translate and refuses with "unsupported_pair", as the embedded engine does.
+ */
+export function translatorBetween(pairs: readonly string[]): Translator {
+  const echo = createEchoTranslator();
+  const translates = (source: string, target: string) => pairs.includes(`${source}>${target}`);
+  return {
+    ...echo,
+    translates,
+    async translate(input) {
+      if (!translates(input.source, input.target)) {
+        throw new EngineError(`Translation from ${input.source} to ${input.target} is not available here`, 'unsupported_pair');
+      }
+      return echo.translate(input);
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { useState, useSyncExternalStore } from 'react';
 
+import { message } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
 import { LivePage } from '../../screens/live/LivePage';
 import { pageProps, withSafeArea } from '../../screens/shell/shellTesting';
@@ -49,7 +50,7 @@ const captions: CaptionEntry[] = Array.from({ length: ROWS }, (_, i) => ({
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 test('renders while the level meter and the clock tick', () => {
-  const setup = pageProps({ live: { captions, isLive: true, statusText: 'Listening' } });
+  const setup = pageProps({ live: { captions, isLive: true, status: message('status.listening') } });
   let bump: () => void = () => undefined;
   function Harness() {
     useSyncExternalStore(setup.store.subscribe, setup.store.getState);

@@ -1,8 +1,16 @@
 import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { languageName, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
-import { isLanguageCode, type ModeId, type SourceLanguageCode, type TranslationTier } from '../../protocol';
+import { languageName, messageText, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
+import {
+  isLanguageCode,
+  LANGUAGE_CODES,
+  SOURCE_LANGUAGE_CODES,
+  type ModeId,
+  type SourceLanguageCode,
+  type TranslationTier,
+} from '../../protocol';
+import { unheardSources, untranslatedTargets } from '../../service/capabilities';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
 import { PageFrame } from '../shell/PageFrame';
@@ -30,6 +38,13 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   const recent = useMemo(() => recentSourceLines(captions), [captions]);
   const subtitles = useMemo(() => subtitleLines(captions), [captions]);
   const pending = useMemo(() => anyPending(captions), [captions]);
+  // Marked from what the service says it can do: the sources it cannot hear, the targets it cannot reach from the source.
+  const { capabilities } = live;
+  const unheard = useMemo(() => unheardSources(capabilities, SOURCE_LANGUAGE_CODES), [capabilities]);
+  const untranslated = useMemo(
+    () => untranslatedTargets(capabilities, settings.source, LANGUAGE_CODES),
+    [capabilities, settings.source],
+  );
 
   const chooseSource = useCallback((source: SourceLanguageCode) => store.applySettings({ source }), [store]);
   // The target list offers no "auto".
@@ -70,7 +85,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
               uiLanguage={lang}
               disabled={isLive}
               onChange={chooseSource}
-              unavailable={live.unheardSources}
+              unavailable={unheard}
               unavailableNote={t(lang, 'live.notHeard')}
             />
             <Text style={styles.arrow}>→</Text>
@@ -82,6 +97,8 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
               allowAuto={false}
               disabled={isLive}
               onChange={chooseTarget}
+              unavailable={untranslated}
+              unavailableNote={t(lang, 'live.notTranslated')}
             />
           </View>
           <Text style={styles.section}>{t(lang, 'live.mode')}</Text>
@@ -93,7 +110,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           </View>
           <StatusRow
             isLive={isLive}
-            statusText={live.statusText}
+            statusText={messageText(lang, live.status)}
             captureLabel={t(lang, 'status.captureTime')}
             captureTime={captureTimeText(live.elapsedSeconds, isLive)}
           />

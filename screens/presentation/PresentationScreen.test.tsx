@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { t } from '../../catalog';
+import { message, t } from '../../catalog';
 
 import type { PresentationKeyHandlers } from '../../platform/presentationKeys';
 import { HISTORY_KEY, type Conversation } from '../../storage/store';
@@ -94,7 +94,7 @@ describe('live', () => {
     fireEvent.press(view.getByTestId('presentation-surface'));
     fireEvent.press(view.getByRole('button', { name: '■ Stop and Save' }));
     expect(view.fake.calls.stop).toBe(1);
-    act(() => view.setLive({ isLive: false, statusText: 'Saved to History' }));
+    act(() => view.setLive({ isLive: false, status: message('status.saved') }));
     expect(view.queryByTestId('presentation-stop')).toBeNull();
     expect(view.getByText('said a')).toBeTruthy();
     expect(view.store.getState().presentation?.kind).toBe('live');

@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { t } from '../../catalog';
+import { message, messageText, t } from '../../catalog';
 import { serviceHost } from '../../service/connection';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
@@ -53,10 +53,9 @@ export function SettingsPage({
   const pair = useCallback(async (link: string) => (await pairDevice(pairing, link))?.paired ?? false, [pairing]);
   const disconnect = useCallback(() => void disconnectDevice(pairing), [pairing]);
   const scan = useCallback(() => {
-    const lang = store.getSettings().uiLanguage;
     platform
       .scanQrCode((data) => void pairDevice(pairing, data))
-      .catch(() => store.setPairing({ message: t(lang, 'pairing.scanFailed') }));
+      .catch(() => store.setPairing({ message: message('pairing.scanFailed') }));
   }, [platform, pairing, store]);
   const { connection } = app;
   const service = connection ? serviceHost(connection.apiUrl) : undefined;
@@ -78,7 +77,7 @@ export function SettingsPage({
               service={service}
               refused={app.pairing.refused}
               busy={app.pairing.busy}
-              message={app.pairing.message}
+              message={app.pairing.message ? messageText(lang, app.pairing.message) : ''}
               disabled={live.isLive}
               canScan={platform.canScan}
               onScan={scan}

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { DEFAULT_SETTINGS, t } from '../../catalog';
+import { DEFAULT_SETTINGS, message, messageText, t } from '../../catalog';
 import type { ConfirmRequest } from '../../platform/alert';
 import { CONNECTION_KEY } from '../../service/connection';
 import { HISTORY_KEY, SETTINGS_KEY } from '../../storage/store';
 import { fakeController, memorySecrets, memoryStore, renderApp } from './shellTesting';
+
+const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 
 const stored = (settings: object) => ({ [SETTINGS_KEY]: JSON.stringify({ ...DEFAULT_SETTINGS, ...settings }) });
 
@@ -15,26 +17,35 @@ async function loaded(options: Parameters<typeof renderApp>[0] = {}) {
   return view;
 }
 
+/** The status line as the Live page shows it. */
+const statusLine = () => screen.getByTestId('status-line');
+
 describe('start-up', () => {
   test('the loading screen speaks Thai until the stored settings are in, then the stored language takes over', async () => {
     const store = memoryStore(stored({ uiLanguage: 'en' }), { hold: true });
-    const { fake } = renderApp({ kv: store.kv });
+    renderApp({ kv: store.kv, secrets: memorySecrets({ [CONNECTION_KEY]: JSON.stringify(CONNECTION) }).secrets });
     expect(screen.getByText(t('th', 'loading'))).toBeOnTheScreen();
     expect(screen.queryByTestId('tab-bar')).toBeNull();
     await act(async () => store.release());
     await screen.findByTestId('live-page');
-    expect(fake.state().statusText).toBe('Ready to translate');
+    expect(statusLine()).toHaveTextContent('Ready to translate', { exact: true });
     expect(screen.getByRole('tab', { name: 'Live' })).toBeOnTheScreen();
+  });
+
+  test('an unpaired page says how to pair, not that it is ready', async () => {
+    await loaded({ kv: memoryStore(stored({ uiLanguage: 'en' })).kv });
+    expect(statusLine()).toHaveTextContent(t('en', 'status.notPaired'), { exact: true });
   });
 
   test('a load that completes after teardown publishes nothing, and teardown releases the controller', async () => {
     const store = memoryStore(stored({ uiLanguage: 'en' }), { hold: true });
-    const fake = fakeController({ statusText: 'untouched' });
+    const untouched = message('status.saved');
+    const fake = fakeController({ status: untouched });
     const view = renderApp({ kv: store.kv, fake });
     view.unmount();
     expect(fake.calls.teardown).toBe(1);
     await act(async () => store.release());
-    expect(fake.state().statusText).toBe('untouched');
+    expect(fake.state().status).toBe(untouched);
   });
 });
 
@@ -80,28 +91,33 @@ describe('tab bar', () => {
 
 describe('UI language from the header', () => {
   test.each([
-    [false, 'status.ready'],
-    [true, 'status.listening'],
-  ] as const)('live %s: the status line becomes %s in the new language and the choice is stored', async (isLive, key) => {
+    [false, message('status.notPaired')],
+    [false, message('pairing.linkCodeLength')],
+    [false, message('status.sourceNotHeard', { language: { language: 'th' } })],
+    [true, message('status.modeChanged', { mode: { mode: 'fast' } })],
+  ] as const)('live %s: the status line keeps saying %j, now in the new language, and the choice is stored', async (isLive, status) => {
     const store = memoryStore();
     const fake = fakeController({ isLive });
     await loaded({ kv: store.kv, fake });
-    act(() => fake.set({ statusText: 'Saved to History' }));
+    act(() => fake.set({ status }));
     fireEvent.press(screen.getByRole('button', { name: t('th', 'language.interface') }));
     fireEvent.press(screen.getByRole('radio', { name: 'English' }));
-    expect(fake.state().statusText).toBe(t('en', key));
+    expect(fake.state().status).toBe(status);
+    expect(statusLine()).toHaveTextContent(messageText('en', status), { exact: true });
+    expect(messageText('en', status)).not.toBe(messageText('th', status));
     expect(screen.getByRole('tab', { name: 'Live' })).toBeOnTheScreen();
     await waitFor(() => expect(JSON.parse(store.data.get(SETTINGS_KEY)!).uiLanguage).toBe('en'));
   });
 
-  test('choosing the language already set writes the settings again and resets the status line', async () => {
+  test('choosing the language already set writes the settings again and leaves the status line', async () => {
     const store = memoryStore();
     const fake = fakeController();
     await loaded({ kv: store.kv, fake });
-    act(() => fake.set({ statusText: 'an error' }));
+    const status = message('status.saved');
+    act(() => fake.set({ status }));
     fireEvent.press(screen.getByRole('button', { name: t('th', 'language.interface') }));
     fireEvent.press(screen.getByRole('radio', { name: 'ไทย' }));
-    expect(fake.state().statusText).toBe(t('th', 'status.ready'));
+    expect(fake.state().status).toBe(status);
     await waitFor(() => expect(store.writes.filter(([key]) => key === SETTINGS_KEY)).toHaveLength(1));
   });
 });
@@ -137,7 +153,6 @@ describe('a page that fails to draw', () => {
 });
 
 describe('pairing', () => {
-  const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 
   function links(initial: string | null) {
     const listeners: ((url: string) => void)[] = [];
@@ -172,7 +187,7 @@ describe('pairing', () => {
     const page = links('http://127.0.0.1:8080/?pair=ABC&lang=en');
     const { fake } = await loaded({ secrets: secrets.secrets, links: page.links, claim });
     await waitFor(() => expect(page.replaced).toEqual(['http://127.0.0.1:8080/?lang=en']));
-    expect(fake.state().statusText).toBe(t('th', 'pairing.linkCodeLength'));
+    expect(fake.state().status).toEqual(message('pairing.linkCodeLength'));
     expect({ claims: claim.mock.calls.length, stored: secrets.log }).toEqual({ claims: 0, stored: [] });
   });
 
@@ -180,9 +195,9 @@ describe('pairing', () => {
     const page = links(null);
     const { fake } = await loaded({ links: page.links });
     act(() => page.open('tavrell://settings'));
-    expect(fake.state().statusText).toBe(t('th', 'status.ready'));
+    expect(fake.state().status).toEqual(message('status.notPaired'));
     await act(async () => page.open('tavrell://pair?code=ABCDEFGHJK23'));
-    await waitFor(() => expect(fake.state().statusText).toBe(t('th', 'pairing.linkService')));
+    await waitFor(() => expect(fake.state().status).toEqual(message('pairing.linkService')));
   });
 
   test('a phone link, which anything may open, pairs only once the user says yes to its service', async () => {
@@ -197,7 +212,7 @@ describe('pairing', () => {
     ]);
     expect(claim).not.toHaveBeenCalled();
     await act(async () => asked[0].onConfirm());
-    await waitFor(() => expect(fake.state().statusText).toBe(t('th', 'pairing.unreachable', { service: '192.168.1.20:8080' })));
+    await waitFor(() => expect(fake.state().status).toEqual(message('pairing.unreachable', { service: '192.168.1.20:8080' })));
     expect(claim).toHaveBeenCalledWith({ apiUrl: CONNECTION.apiUrl, code: 'ABCDEFGHJK23' }, expect.any(String));
   });
 

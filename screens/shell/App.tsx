@@ -98,7 +98,7 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
       pageApiUrl: API_URL,
       confirm: services.confirm ?? confirmDestructive,
       replaceAddress: links.replaceAddress,
-      say: (text) => controller.setStatusText(text),
+      say: (status) => controller.setStatus(status),
     };
     const follow = (url: string | null) => (tornDown ? undefined : followOpeningLink(opening, url));
     // What the service can do is asked of each service the device pairs with.

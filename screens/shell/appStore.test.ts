@@ -1,7 +1,9 @@
-import { DEFAULT_SETTINGS, t } from '../../catalog';
+import { DEFAULT_SETTINGS, message } from '../../catalog';
 import { SETTINGS_KEY, saveSettings } from '../../storage/store';
 import { createAppStore, NOTICE_MS } from './appStore';
 import { fakeController, memoryStore } from './shellTesting';
+
+const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 
 describe('settings', () => {
   test('two changes made one right after the other both reach the published record, the copy and the store', async () => {
@@ -28,13 +30,33 @@ describe('settings', () => {
     }
   });
 
-  test('the end of the start-up load publishes the settings, then the status line in their language, then the main UI', () => {
+  test.each([
+    ['paired', CONNECTION, 'status.ready'],
+    ['unpaired', undefined, 'status.notPaired'],
+  ] as const)('the end of the start-up load publishes the settings, the status line (%s: %s), then the main UI', (_name, connection, key) => {
+    const store = createAppStore({ saveSettings: async () => undefined });
+    const fake = fakeController({ status: message('status.saved') });
+    store.connectLive(fake.controller);
+    store.setConnection(connection);
+    store.finishLoading({ ...DEFAULT_SETTINGS, uiLanguage: 'zh' }, []);
+    expect(store.getState()).toMatchObject({ loading: false, settings: { uiLanguage: 'zh' } });
+    expect(fake.state().status).toEqual(message(key));
+  });
+
+  test('pairing and unpairing while idle say so on the status line; a running or starting session keeps its own', () => {
     const store = createAppStore({ saveSettings: async () => undefined });
     const fake = fakeController();
     store.connectLive(fake.controller);
-    store.finishLoading({ ...DEFAULT_SETTINGS, uiLanguage: 'zh' }, []);
-    expect(store.getState()).toMatchObject({ loading: false, settings: { uiLanguage: 'zh' } });
-    expect(fake.state().statusText).toBe(t('zh', 'status.ready'));
+    store.finishLoading(DEFAULT_SETTINGS, []);
+    store.setConnection(CONNECTION);
+    expect(fake.state().status).toEqual(message('status.ready'));
+    store.setConnection(undefined);
+    expect(fake.state().status).toEqual(message('status.notPaired'));
+    for (const busy of [{ isLive: true, isBusy: false }, { isLive: false, isBusy: true }]) {
+      fake.set({ ...busy, status: message('status.listening') });
+      store.setConnection(CONNECTION);
+      expect(fake.state().status).toEqual(message('status.listening'));
+    }
   });
 });
 

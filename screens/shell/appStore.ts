@@ -3,7 +3,7 @@
 // The settings are held twice: the published record in the state and a copy
 // that every handler reads, so a change made right after another builds on it
 // even before any redraw.
-import { DEFAULT_SETTINGS, t, type Settings, type UiLanguage } from '../../catalog';
+import { DEFAULT_SETTINGS, message, type Message, type Settings, type UiLanguage } from '../../catalog';
 import type { Connection } from '../../service/connection';
 import type { Conversation } from '../../storage/store';
 
@@ -19,10 +19,10 @@ export type Presentation =
       readonly index: number;
       readonly showOriginal: boolean;
     };
-/** Pairing with a service: under way, its last message (already worded), and a refusal of the stored credential. */
+/** Pairing with a service: under way, its last message (none for none), and a refusal of the stored credential. */
 export interface PairingState {
   readonly busy: boolean;
-  readonly message: string;
+  readonly message: Message | undefined;
   /** The service refused this device's credential at a Start: the app offers to pair again. */
   readonly refused: boolean;
 }
@@ -50,8 +50,8 @@ export interface AppState {
 
 /** What the shell needs of the live session controller. */
 export interface LiveLink {
-  getState(): { readonly isLive: boolean };
-  setStatusText(text: string): void;
+  getState(): { readonly isLive: boolean; readonly isBusy: boolean };
+  setStatus(status: Message): void;
 }
 
 export interface NoticeTimers {
@@ -72,11 +72,11 @@ export interface AppStore {
   getSettings(): Settings;
   /** Applies a change of one or more fields over the copy, publishes it and writes it without waiting. */
   applySettings(change: Partial<Settings>): void;
-  /** Applies the UI language and resets the status line in it. */
+  /** Applies the UI language; the status line and the pairing message are redrawn in it. */
   changeUiLanguage(language: UiLanguage): void;
   /** Makes a whole record current and publishes it, without writing it (the caller writes it). */
   updateSettings(next: Settings): void;
-  /** The end of the start-up load: settings, the status line, the history, then the main UI. */
+  /** The end of the start-up load: settings, the status line (ready, or not paired), the history, then the main UI. */
   finishLoading(settings: Settings, history: readonly Conversation[]): void;
   /** Ignored while live for every tab but "live". */
   selectTab(tab: TabId): void;
@@ -87,7 +87,7 @@ export interface AppStore {
   setNotice(text: string): void;
   setUpdateCheck(checking: boolean, message: string): void;
   setPresentation(presentation: Presentation | undefined): void;
-  /** The connection in use from now on (the caller has stored it, or forgotten it). */
+  /** The connection in use from now on (the caller has stored it, or forgotten it); an idle status line says whether it is paired. */
   setConnection(connection: Connection | undefined): void;
   setPairing(change: Partial<PairingState>): void;
   /** The controller whose live flag and status line the shell uses; none before it exists. */
@@ -97,6 +97,10 @@ export interface AppStore {
 }
 
 export const NOTICE_MS = 2400;
+
+/** What the status line says while nothing runs: ready to translate, or how to pair first. */
+const idleStatus = (connection: Connection | undefined): Message =>
+  message(connection ? 'status.ready' : 'status.notPaired');
 
 export const INITIAL_APP_STATE: AppState = Object.freeze({
   tab: 'live',
@@ -110,7 +114,7 @@ export const INITIAL_APP_STATE: AppState = Object.freeze({
   updateMessage: '',
   presentation: undefined,
   connection: undefined,
-  pairing: Object.freeze({ busy: false, message: '', refused: false }),
+  pairing: Object.freeze({ busy: false, message: undefined, refused: false }),
 });
 
 const defaultTimers: NoticeTimers = {
@@ -169,16 +173,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     getSettings: () => settingsCopy,
     applySettings,
     changeUiLanguage(language) {
-      if (tornDown) return;
       applySettings({ uiLanguage: language });
-      const key = live?.getState().isLive ? 'status.listening' : 'status.ready';
-      live?.setStatusText(t(language, key));
     },
     updateSettings: setSettings,
     finishLoading(settings, history) {
       if (tornDown) return;
       setSettings(settings);
-      live?.setStatusText(t(settings.uiLanguage, 'status.ready'));
+      live?.setStatus(idleStatus(state.connection));
       publish({ history, loading: false });
     },
     selectTab(tab) {
@@ -202,7 +203,13 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     },
     setUpdateCheck: (updateChecking, updateMessage) => publish({ updateChecking, updateMessage }),
     setPresentation: (presentation) => publish({ presentation }),
-    setConnection: (connection) => publish({ connection, pairing: { ...state.pairing, refused: false } }),
+    setConnection(connection) {
+      if (tornDown) return;
+      publish({ connection, pairing: { ...state.pairing, refused: false } });
+      const now = live?.getState();
+      // Only an idle line: a session's own words stay.
+      if (!state.loading && now && !now.isLive && !now.isBusy) live?.setStatus(idleStatus(connection));
+    },
     setPairing: (change) => publish({ pairing: { ...state.pairing, ...change } }),
     connectLive(next) {
       live = next;

@@ -2,9 +2,10 @@
 // device's own credential, kept in the secret store, and opens usage sessions;
 // what is not a link, a wrong code or a service that is gone stores nothing.
 // Disconnect forgets the connection and revokes its credential where it can.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 
-import { t } from '../../catalog';
+import { message, messageText, t } from '../../catalog';
 import { connectedService } from '../../live/connectedService';
 import { claimDevice, CONNECTION_KEY, type Connection, type PairingLink } from '../../service/connection';
 import { createServiceClient } from '../../service/http';
@@ -58,7 +59,7 @@ async function revoke(deviceId: string): Promise<void> {
 test('the phone link pairs: the device keeps the service and its own credential, which opens sessions', async () => {
   const { link } = await server.issuePairingCode();
   const d = device();
-  expect(await pairDevice(d.deps, link)).toEqual({ paired: true, message: t('en', 'pairing.paired', { service: server.origin.slice(7) }) });
+  expect(await pairDevice(d.deps, link)).toEqual({ paired: true, message: message('pairing.paired', { service: server.origin.slice(7) }) });
   const connection = d.stored()!;
   expect(connection).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
   expect(connection.credential).not.toBe(server.accessToken);
@@ -94,7 +95,7 @@ test.each([
   ['an over-long code', `http://127.0.0.1:1/?pair=ABCDEFGHJK234`, 'pairing.linkCodeLength'],
 ] as const)('%s is refused with its reason; nothing is asked or stored', async (_name, text, key) => {
   const d = device();
-  expect(await pairDevice(d.deps, text)).toEqual({ paired: false, message: t('en', key) });
+  expect(await pairDevice(d.deps, text)).toEqual({ paired: false, message: message(key) });
   expect({ claims: d.claims, log: d.secrets.log, connection: d.store.getState().connection }).toEqual({
     claims: [],
     log: [],
@@ -102,13 +103,35 @@ test.each([
   });
 });
 
-test('a wrong code is refused by the service, said in the UI language; nothing stored', async () => {
+test('a wrong code is refused by the service, said by its code in the UI language; nothing stored', async () => {
   const d = device();
-  d.store.applySettings({ uiLanguage: 'th' });
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const outcome = await pairDevice(d.deps, `${server.origin}/?pair=AAAAAAAAAAAA`);
-  expect(outcome).toEqual({ paired: false, message: t('th', 'pairing.codeInvalid') });
-  expect(d.store.getState().pairing).toEqual({ busy: false, message: t('th', 'pairing.codeInvalid'), refused: false });
+  warn.mockRestore();
+  expect(outcome).toEqual({ paired: false, message: message('pairing.codeInvalid') });
+  expect(d.store.getState().pairing).toEqual({ busy: false, message: message('pairing.codeInvalid'), refused: false });
+  expect(messageText('th', outcome!.message)).toBe(t('th', 'pairing.codeInvalid'));
   expect(d.secrets.log).toEqual([]);
+});
+
+test.each([
+  ['a plain "Not Found" page', 404, 'text/html', '<h1>Not Found</h1>'],
+  ['a framework\'s own JSON 404', 404, 'application/json', '{"message":"Route POST:/translator-api/v1/pairing/claim not found","error":"Not Found","statusCode":404}'],
+  ['a success of another form', 201, 'application/json', '{"ok":true}'],
+] as const)('an address that answers with %s is named as no Tavrell service; nothing stored', async (_name, status, type, body) => {
+  const other = createHttpServer((_request, response) => response.writeHead(status, { 'content-type': type }).end(body));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const { port } = other.address() as { port: number };
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  try {
+    const d = device();
+    const outcome = await pairDevice(d.deps, `http://127.0.0.1:${port}/?pair=AAAAAAAAAAAA`);
+    expect(outcome).toEqual({ paired: false, message: message('pairing.notTavrell', { service: `127.0.0.1:${port}` }) });
+    expect(d.secrets.log).toEqual([]);
+  } finally {
+    warn.mockRestore();
+    await new Promise((resolve) => other.close(resolve));
+  }
 });
 
 test('a service that is not there is named; a store that refuses keeps nothing in use', async () => {
@@ -116,16 +139,16 @@ test('a service that is not there is named; a store that refuses keeps nothing i
   const { link } = await gone.issuePairingCode();
   await gone.close();
   const d = device();
-  expect((await pairDevice(d.deps, link))?.message).toBe(t('en', 'pairing.unreachable', { service: gone.origin.slice(7) }));
+  expect((await pairDevice(d.deps, link))?.message).toEqual(message('pairing.unreachable', { service: gone.origin.slice(7) }));
 
   const e = device();
   e.secrets.fail();
-  expect((await pairDevice(e.deps, (await server.issuePairingCode()).link))?.message).toBe(t('en', 'pairing.storeFailed'));
+  expect((await pairDevice(e.deps, (await server.issuePairingCode()).link))?.message).toEqual(message('pairing.storeFailed'));
   expect(e.store.getState().connection).toBeUndefined();
 });
 
 describe('Disconnect', () => {
-  const disconnected = { connection: undefined, pairing: { message: t('en', 'pairing.disconnected') } };
+  const disconnected = { connection: undefined, pairing: { message: message('pairing.disconnected') } };
 
   async function paired() {
     const d = device();

@@ -1,9 +1,10 @@
 // Pairing and unpairing this device: a link (pasted, scanned, opened or the
 // page's own address) is checked, its code exchanged for the device's own
 // credential, and the connection kept in the secret store; unpairing also
-// asks the service to revoke that credential. Every outcome is
-// worded for the pairing state in the UI language of the moment it began.
-import { t, type CatalogKey, type UiLanguage } from '../../catalog';
+// asks the service to revoke that credential. Every outcome is a message
+// kept as its catalog key, drawn in the UI language of the moment it shows.
+import { message, refusalKey, t, type CatalogKey, type Message } from '../../catalog';
+import { isErrorCode } from '../../protocol';
 import type { ConfirmRequest } from '../../platform/alert';
 import type { SecretStore } from '../../platform/secureStore';
 import {
@@ -20,7 +21,7 @@ import {
   type PairingLinkProblem,
   type PairingLinkResult,
 } from '../../service/connection';
-import { ServiceError } from '../../service/serviceError';
+import { CrossOriginRefusal, ServiceError } from '../../service/serviceError';
 import type { AppStore } from './appStore';
 
 export interface PairingDeps {
@@ -32,20 +33,22 @@ export interface PairingDeps {
   deviceName: string;
 }
 
-/** What the service's refusals of a claim mean to the user. */
-const CLAIM_REFUSALS: Record<string, CatalogKey> = {
-  pairing_code_invalid: 'pairing.codeInvalid',
-  too_many_claims: 'pairing.tooManyTries',
-};
-
-function claimFailureText(lang: UiLanguage, error: unknown, link: PairingLink): string {
+/** Why a claim failed, said by the refusal's code; the service's own words reach the console only. */
+function claimFailure(error: unknown, link: PairingLink): Message {
+  const service = serviceHost(link.apiUrl);
+  if (error instanceof CrossOriginRefusal) return message('pairing.originBlocked', { service });
   if (error instanceof ServiceError) {
-    const key = error.code === undefined ? undefined : CLAIM_REFUSALS[error.code];
-    if (key) return t(lang, key);
-    return error.message || t(lang, 'pairing.failed');
+    // Every refusal of a Tavrell service names its code; a reply without one (a raw "Not Found", an
+    // HTML page, a reply of the wrong form) came from something else at that address.
+    if (!isErrorCode(error.code)) {
+      console.warn('Pairing: the reply is not a Tavrell service\'s:', error.status, error.message);
+      return message('pairing.notTavrell', { service });
+    }
+    console.warn('Pairing refused:', error.code, error.message);
+    return message(refusalKey(error.code));
   }
   // No reply at all: a wrong address, a service that is not running, another network.
-  return t(lang, 'pairing.unreachable', { service: serviceHost(link.apiUrl) });
+  return message('pairing.unreachable', { service });
 }
 
 const LINK_PROBLEMS: Record<PairingLinkProblem, CatalogKey> = {
@@ -58,8 +61,8 @@ const LINK_PROBLEMS: Record<PairingLinkProblem, CatalogKey> = {
   extra: 'pairing.linkExtra',
 };
 
-export function pairingProblemText(lang: UiLanguage, result: PairingLinkResult): string {
-  return result.ok ? '' : t(lang, LINK_PROBLEMS[result.problem]);
+export function pairingProblem(result: PairingLinkResult): Message | undefined {
+  return result.ok ? undefined : message(LINK_PROBLEMS[result.problem]);
 }
 
 /**
@@ -69,33 +72,32 @@ export function pairingProblemText(lang: UiLanguage, result: PairingLinkResult):
 export async function pairDevice(
   deps: PairingDeps,
   link: string | PairingLinkResult,
-): Promise<{ paired: boolean; message: string } | undefined> {
+): Promise<{ paired: boolean; message: Message } | undefined> {
   const { store } = deps;
   if (store.getState().pairing.busy) return undefined;
-  const lang = store.getSettings().uiLanguage;
-  const end = (paired: boolean, message: string) => {
-    store.setPairing({ busy: false, message });
-    return { paired, message };
+  const end = (paired: boolean, said: Message) => {
+    store.setPairing({ busy: false, message: said });
+    return { paired, message: said };
   };
 
   const parsed = typeof link === 'string' ? parsePairingLink(link) : link;
   // A text that is no link is refused before anything is asked or stored.
-  if (!parsed.ok) return end(false, pairingProblemText(lang, parsed));
+  if (!parsed.ok) return end(false, message(LINK_PROBLEMS[parsed.problem]));
 
-  store.setPairing({ busy: true, message: t(lang, 'pairing.pairing') });
+  store.setPairing({ busy: true, message: message('pairing.pairing') });
   let connection: Connection;
   try {
     connection = await (deps.claim ?? claimDevice)(parsed.link, deps.deviceName);
   } catch (error) {
-    return end(false, claimFailureText(lang, error, parsed.link));
+    return end(false, claimFailure(error, parsed.link));
   }
   try {
     await saveConnection(deps.secrets, connection);
   } catch {
-    return end(false, t(lang, 'pairing.storeFailed'));
+    return end(false, message('pairing.storeFailed'));
   }
   store.setConnection(connection);
-  return end(true, t(lang, 'pairing.paired', { service: serviceHost(connection.apiUrl) }));
+  return end(true, message('pairing.paired', { service: serviceHost(connection.apiUrl) }));
 }
 
 /** How long Disconnect waits for the service to revoke the credential. */
@@ -109,7 +111,6 @@ export const REVOKE_TIMEOUT_MS = 5000;
 export async function disconnectDevice(deps: Pick<PairingDeps, 'store' | 'secrets'>): Promise<void> {
   const { store } = deps;
   if (store.getState().pairing.busy) return;
-  const lang = store.getSettings().uiLanguage;
   const { connection } = store.getState();
   let forgotten = true;
   try {
@@ -119,7 +120,7 @@ export async function disconnectDevice(deps: Pick<PairingDeps, 'store' | 'secret
     forgotten = false;
   }
   store.setConnection(undefined);
-  store.setPairing({ message: t(lang, forgotten ? 'pairing.disconnected' : 'pairing.storeFailed') });
+  store.setPairing({ message: message(forgotten ? 'pairing.disconnected' : 'pairing.storeFailed') });
   if (connection) await revokeDevice(connection, REVOKE_TIMEOUT_MS).catch(() => undefined);
 }
 
@@ -130,7 +131,7 @@ export interface OpeningLinkDeps extends PairingDeps {
   /** Puts an address in the page's address bar (nothing on a phone). */
   replaceAddress(url: string): void;
   /** Says a failure on the status line. */
-  say(text: string): void;
+  say(status: Message): void;
 }
 
 /**
@@ -145,7 +146,7 @@ export async function followOpeningLink(deps: OpeningLinkDeps, url: string | nul
     const outcome = await pairDevice(deps, link);
     deps.replaceAddress(addressWithoutPairing(url));
     if (!outcome) return;
-    if (outcome.paired) deps.store.setPairing({ message: '' });
+    if (outcome.paired) deps.store.setPairing({ message: undefined });
     else deps.say(outcome.message);
   };
   // A page pairs only with its own service. A phone's link, which any page or app may open, names

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DEFAULT_SETTINGS, t, type Settings } from '../../catalog';
+import { message, type Message, type Settings } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
 import type { AppLiveOptions } from '../../live/createLiveController';
 import type { SpeakableCaption } from '../../live/readAloud';
@@ -31,13 +31,13 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
   let state: LiveState = {
     captions: [],
     partialText: '',
-    statusText: t(DEFAULT_SETTINGS.uiLanguage, 'status.ready'),
+    status: message('status.ready'),
     level: 0,
     elapsedSeconds: 0,
     isLive: false,
     isBusy: false,
     speakingId: undefined,
-    unheardSources: [],
+    capabilities: undefined,
     ...initial,
   };
   const listeners = new Set<() => void>();
@@ -52,7 +52,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    setStatusText: (statusText: string) => set({ statusText }),
+    setStatus: (status: Message) => set({ status }),
     startLive: async () => {
       calls.start += 1;
     },
@@ -66,7 +66,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     stopSpeech: async () => undefined,
     refreshCapabilities: async () => {
       calls.capabilityChecks += 1;
-      return [];
+      return undefined;
     },
     teardown: () => {
       calls.teardown += 1;
