@@ -139,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   // With Redis, every instance pairs and knows the same devices.
   const state = options.redisUrl
-    ? await redisState({ url: options.redisUrl, prefix: options.redisPrefix, ttlMs, maxLiveSessions: options.maxSessions })
+    ? await redisState({ url: options.redisUrl, prefix: options.redisPrefix, accessToken: options.accessToken, ttlMs, maxLiveSessions: options.maxSessions })
     : memoryState({
         ttlMs,
         now,
@@ -419,8 +419,12 @@ function sweepSessions(app: FastifyInstance, state: SharedState, sweepMs: number
 
 /** The store's outages and recoveries, once each, in the service's log. */
 function reportStore(app: FastifyInstance, state: SharedState) {
-  state.onReachable?.((reachable) => {
-    if (reachable) app.log.info('the session store is reachable');
-    else app.log.warn('the session store cannot be reached; requests that need it get 503 store_unavailable');
+  let away = false;
+  state.onReachable?.((reachable, reason) => {
+    if (reachable === !away) return;
+    away = !reachable;
+    // At warn, the level `npm start` logs: an operator sees both ends of an outage.
+    if (reachable) app.log.warn('the session store is reachable again');
+    else app.log.warn({ reason }, 'the session store cannot be reached; requests that need it get 503 store_unavailable');
   });
 }

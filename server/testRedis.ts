@@ -1,5 +1,7 @@
 // A redis-server of a test's own: loopback, a free port, no persistence,
-// stopped and started again on the same port when a test asks.
+// stopped and started again on the same port, or hung and let go again
+// (SIGSTOP, SIGCONT: its connections stay open and nothing answers), when a
+// test asks.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -13,6 +15,10 @@ export interface TestRedis {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Hangs it: connections stay open, nothing is answered. */
+  pause(): void;
+  /** Lets a hung server go on. */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -65,6 +71,11 @@ function launch(command: string, port: number, dir: string, password?: string): 
   });
 }
 
+const signal = (child: ChildProcess | undefined, name: NodeJS.Signals) => {
+  if (!child || child.exitCode !== null) throw new Error('redis-server is not running');
+  child.kill(name);
+};
+
 /** With `password`, clients must give it (the url then carries it). */
 export async function startRedis({ password }: { password?: string } = {}): Promise<TestRedis> {
   const command = redisServerCommand();
@@ -87,6 +98,7 @@ export async function startRedis({ password }: { password?: string } = {}): Prom
     running.removeAllListeners('exit');
     await new Promise((resolve) => {
       running.once('exit', resolve);
+      // A hung one too.
       running.kill('SIGKILL');
     });
   };
@@ -97,6 +109,8 @@ export async function startRedis({ password }: { password?: string } = {}): Prom
     async start() {
       if (!child) child = await launch(command, port, dir, password);
     },
+    pause: () => signal(child, 'SIGSTOP'),
+    resume: () => signal(child, 'SIGCONT'),
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

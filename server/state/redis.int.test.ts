@@ -5,16 +5,25 @@ import { Redis } from 'ioredis';
 import { startTestServer } from '../testing';
 import { readySocket } from '../testPeers';
 import { redisServerCommand, startRedis, type TestRedis } from '../testRedis';
-import { describeRedisUrl, redisState } from './redis';
+import { describeRedisUrl, neededAcl, redisState } from './redis';
 import type { SharedState } from './types';
 
 const TTL_MS = 400;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves once `condition` holds, asking every 20 ms; fails after 5 s. */
+async function until(condition: () => boolean) {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await sleep(20);
+  }
+}
 
 let redis: TestRedis;
 const states: SharedState[] = [];
-async function state(options: { prefix?: string; maxLiveSessions?: number; ttlMs?: number } = {}) {
-  const made = await redisState({ url: redis.url, ttlMs: TTL_MS, ...options });
+const ACCESS_TOKEN = 'redis-state-test-access-token';
+async function state(options: { prefix?: string; maxLiveSessions?: number; ttlMs?: number; accessToken?: string } = {}) {
+  const made = await redisState({ url: redis.url, ttlMs: TTL_MS, accessToken: ACCESS_TOKEN, ...options });
   states.push(made);
   return made;
 }
@@ -178,7 +187,7 @@ test('every key carries the prefix, and services with other prefixes never see e
   const inspector = new Redis(redis.url);
   try {
     const keys = await inspector.keys('*');
-    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing|openings|openings-other|unpaired):/.test(key))).toEqual([]);
+    expect(keys.filter((key) => !/^(ours|theirs|tavrell|bound|pairing|openings|openings-other|unpaired|owned|owned-too|lapse|hung):/.test(key))).toEqual([]);
     expect(keys.some((key) => key.startsWith('ours:'))).toBe(true);
     expect(keys.join(' ')).not.toContain(created.token);
   } finally {
@@ -197,6 +206,134 @@ test("a socket whose session's TTL runs out is told so and closed within a secon
   } finally {
     await server.close();
   }
+});
+
+describe('a Redis that refuses the service', () => {
+  const password = 'refusing-redis-password';
+  let guarded: TestRedis;
+  let admin: Redis;
+  const url = (credentials: string, path = '') => `redis://${credentials}127.0.0.1:${guarded.port}${path}`;
+  beforeAll(async () => {
+    guarded = await startRedis({ password });
+    admin = new Redis(guarded.url);
+    // Redis 7 gives a new user no channel at all (acl-pubsub-default resetchannels).
+    await admin.call('ACL', 'SETUSER', 'nochannels', 'on', '>user-password', '~*', '+@all', '-@dangerous');
+    await admin.call('ACL', 'SETUSER', 'tavrell', 'on', '>user-password', ...neededAcl('acl-test:').split(' '));
+  });
+  afterAll(async () => {
+    admin?.disconnect();
+    await guarded?.close();
+  });
+
+  test.each([
+    ['a wrong password', () => url(':not-the-password@'), /^Redis refused the user name or password of TAVRELL_REDIS_URL \(WRONGPASS /],
+    ['no password', () => url(''), /^Redis asks for a password, and TAVRELL_REDIS_URL gives none/],
+    [
+      'a user without the channel right',
+      () => url('nochannels:user-password@'),
+      /^The Redis user of TAVRELL_REDIS_URL lacks a right the service needs \(NOPERM .*\); give it the ACL "~acl-test:\* &acl-test:\* \+@all -@dangerous"$/,
+    ],
+    ['a database index Redis refuses', () => url(`:${password}@`, '/99'), /^Redis refuses the database 99 of TAVRELL_REDIS_URL \(ERR DB index is out of range\)$/],
+    ['a database index that is no number', () => url(`:${password}@`, '/main'), /database of the Redis address must be a number/],
+  ])('%s stops the start with its own message, never the password', async (_name, address, message) => {
+    const started = redisState({ url: address(), prefix: 'acl-test:', ttlMs: TTL_MS, accessToken: ACCESS_TOKEN });
+    const failure = await started.then(
+      (made) => {
+        states.push(made);
+        throw new Error('the service started');
+      },
+      (error: Error) => error,
+    );
+    expect(failure.message).toMatch(message);
+    for (const secret of [password, 'user-password', 'not-the-password']) expect(failure.message).not.toContain(secret);
+  });
+
+  test('with the ACL the README names, the service does everything a device and its operator ask', async () => {
+    const server = await startTestServer({ redisUrl: url('tavrell:user-password@', '/3'), redisPrefix: 'acl-test:' });
+    try {
+      const { deviceId, credential } = await server.pairDevice('Phone');
+      const ask = (route: string, token: string, method = 'POST') =>
+        fetch(`${server.apiUrl}${route}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+      const opened = await (await ask('/v1/sessions', credential)).json();
+      expect((await ask(`/v1/sessions/${opened.sessionId}/heartbeat`, opened.sessionToken)).status).toBe(200);
+      expect((await ask(`/v1/sessions/${opened.sessionId}/finish`, opened.sessionToken)).status).toBe(200);
+      expect((await ask(`/v1/devices/${deviceId}`, server.accessToken, 'DELETE')).status).toBe(204);
+      const other = await server.pairDevice('Tablet');
+      expect((await ask('/v1/devices/self', other.credential, 'DELETE')).status).toBe(204);
+      const data = new Redis(url(`:${password}@`, '/3'));
+      try {
+        expect(await data.exists('acl-test:service')).toBe(1);
+      } finally {
+        data.disconnect();
+      }
+      expect(await admin.exists('acl-test:service')).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('one prefix, one service', () => {
+  test('a service of another access token refuses to start on a prefix in use; instances of the same one share it', async () => {
+    const first = await state({ prefix: 'owned:', accessToken: 'first-service-token' });
+    const failure = state({ prefix: 'owned:', accessToken: 'second-service-token' });
+    await expect(failure).rejects.toThrow(
+      new RegExp(`^Redis at redis://127\\.0\\.0\\.1:${redis.port} keeps the state of another Tavrell service \\(another access token\\) under the prefix "owned:": give this service a prefix of its own with TAVRELL_REDIS_PREFIX`),
+    );
+    const sibling = await state({ prefix: 'owned:', accessToken: 'first-service-token' });
+    const created = await opened(first, '10.0.0.1');
+    expect(await sibling.sessions.checkLive(created.token)).toMatchObject({ ok: true });
+    const elsewhere = await state({ prefix: 'owned-too:', accessToken: 'second-service-token' });
+    expect(await elsewhere.sessions.checkLive(created.token)).toMatchObject({ ok: false, code: 'invalid_token' });
+    const inspector = new Redis(redis.url);
+    try {
+      const stored = await inspector.get('owned:service');
+      expect(stored).toMatch(/^scrypt\$/);
+      expect(stored).not.toContain('first-service-token');
+    } finally {
+      inspector.disconnect();
+    }
+  });
+});
+
+describe('a Redis that hangs', () => {
+  test('requests get 503 store_unavailable within a second; the outage and the recovery are logged at warn', async () => {
+    const server = await startTestServer({ redisUrl: redis.url, redisPrefix: 'hung:' });
+    const ask = async (route: string, token: string, body?: unknown) => {
+      const askedAt = Date.now();
+      const response = await fetch(`${server.apiUrl}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, json: await response.json(), tookMs: Date.now() - askedAt };
+    };
+    const warnings = () => server.logs.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40);
+    try {
+      const { sessionId, sessionToken } = await server.createSession();
+      redis.pause();
+      const answers = await Promise.all(
+        Array.from({ length: 3 }, () => [
+          ask('/v1/sessions', server.accessToken),
+          ask(`/v1/sessions/${sessionId}/heartbeat`, sessionToken),
+          ask('/v1/translate', sessionToken, { text: 'hello', source: 'en', target: 'es' }),
+        ]).flat(),
+      );
+      const later = await ask(`/v1/sessions/${sessionId}/heartbeat`, sessionToken);
+      for (const answer of [...answers, later]) {
+        expect(answer).toMatchObject({ status: 503, json: { code: 'store_unavailable' } });
+        expect(answer.tookMs).toBeLessThan(1000);
+      }
+      expect(warnings()).toEqual([expect.objectContaining({ msg: expect.stringContaining('cannot be reached'), reason: 'Redis does not answer' })]);
+      redis.resume();
+      await until(() => warnings().length === 2);
+      expect(warnings()[1].msg).toBe('the session store is reachable again');
+      expect((await ask(`/v1/sessions/${sessionId}/heartbeat`, sessionToken)).status).toBe(200);
+    } finally {
+      redis.resume();
+      await server.close();
+    }
+  });
 });
 
 test('without redis-server the tests fail, saying how to install it', () => {

@@ -7,30 +7,29 @@
 // anything said while the subscriber was away.
 import { randomUUID } from 'node:crypto';
 
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 import { unref } from '../timers';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
+import { connectRedis, parseRedisUrl } from './redisConnection';
+import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 import { redisWatch } from './watchRedis';
-import { type Opened, type OpenRate, type Renewed, type Session, type SessionEnd, type SessionStore, type SharedState, StoreUnavailable, type TokenCheck } from './types';
+
+export { describeRedisUrl, neededAcl } from './redisConnection';
 
 export const DEFAULT_REDIS_PREFIX = 'tavrell:';
-/** No request waits longer than this for Redis. */
-const COMMAND_TIMEOUT_MS = 1000;
-/** Reconnect attempts back off to this, so that the service is back within a few seconds of Redis. */
-const MAX_RECONNECT_DELAY_MS = 1000;
 /** How often the sessions of this instance's sockets are checked (closing those that lapsed or ended unheard). */
 const SOCKET_CHECK_MS = 250;
 /** Sessions checked per round trip. */
 const CHECK_BATCH = 500;
-/** How long the start waits for Redis before serving anyway (requests then get 503 until it answers). */
-const START_WAIT_MS = 2000;
 
 export interface RedisStateOptions {
   url: string;
-  /** Prefix of every key and channel (default "tavrell:"). */
+  /** Prefix of every key and channel (default "tavrell:"): one service's, refused to a service of another access token. */
   prefix?: string;
+  /** The service's access token: only its salted digest reaches Redis, to tell this service's prefix from another's. */
+  accessToken: string;
   ttlMs: number;
   maxLiveSessions?: number;
 }
@@ -231,76 +230,16 @@ type ScriptClient = Redis & Record<ScriptName, (...args: (string | number)[]) =>
 /** Runs a script with the prefix and the retention in front of its own arguments. */
 type RunScript = (name: ScriptName, ...args: (string | number)[]) => Promise<Reply>;
 
-/** Reconnects quickly and never queues: a command while Redis is away fails at once, and none waits past the timeout. */
-const CLIENT_OPTIONS: RedisOptions = {
-  enableOfflineQueue: false,
-  maxRetriesPerRequest: 0,
-  commandTimeout: COMMAND_TIMEOUT_MS,
-  connectTimeout: COMMAND_TIMEOUT_MS,
-  retryStrategy: (attempt) => Math.min(100 * attempt, MAX_RECONNECT_DELAY_MS),
-  enableAutoPipelining: true,
-};
-
-/** The address without its credentials, for saying where the state is. */
-export function describeRedisUrl(url: string): string {
-  const address = parseRedisUrl(url);
-  address.username = '';
-  address.password = '';
-  return address.toString();
-}
-
-function parseRedisUrl(url: string): URL {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    // Never the text itself: it may hold a password.
-    throw new Error('The Redis address is not a URL (redis://[user:password@]host:port[/db])');
-  }
-  if (address.protocol !== 'redis:' && address.protocol !== 'rediss:') {
-    throw new Error('The Redis address must start with redis:// or rediss://');
-  }
-  return address;
-}
-
-const LOST = new Set(['StoreUnavailable', 'MaxRetriesPerRequestError', 'AbortError', 'ParserError']);
-const LOST_MESSAGES = /Command timed out|enableOfflineQueue|Connection is closed|Stream isn't writeable/;
-/** Replies of a Redis that cannot serve now (loading, out of memory, a replica, the password refused); any other is a fault here. */
-const UNSERVING = /^(LOADING|BUSY|OOM|MASTERDOWN|READONLY|NOAUTH|WRONGPASS|CLUSTERDOWN|TRYAGAIN)\b/;
-
-/** Whether an error means that Redis could not be reached or could not serve. */
-function unreachable(error: unknown, client: Redis): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'ReplyError') return UNSERVING.test(error.message);
-  return LOST.has(error.name) || LOST_MESSAGES.test(error.message) || client.status !== 'ready';
-}
-
 export async function redisState(options: RedisStateOptions): Promise<SharedState> {
-  parseRedisUrl(options.url);
   const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX;
-  const client = new Redis(options.url, CLIENT_OPTIONS) as ScriptClient;
-  for (const [name, lua] of Object.entries(SCRIPTS)) client.defineCommand(name, { numberOfKeys: 0, lua });
-  // The subscriber queues its subscription until connected, and ioredis renews it after every reconnect.
-  const subscriber = client.duplicate({ enableOfflineQueue: true, commandTimeout: undefined });
-
-  const reachability = new Set<(reachable: boolean) => void>();
-  let reachable = false;
-  const setReachable = (now: boolean) => {
-    if (now === reachable) return;
-    reachable = now;
-    for (const listener of reachability) listener(now);
-  };
-  client.on('ready', () => setReachable(true));
-  // Without a listener an unreachable Redis would end the process.
-  client.on('error', () => setReachable(false));
-  client.on('close', () => setReachable(false));
-  subscriber.on('error', () => {});
-
+  parseRedisUrl(options.url);
+  const connection = await connectRedis({ url: options.url, prefix, accessToken: options.accessToken, scripts: SCRIPTS });
+  const { subscriber } = connection;
+  const client = connection.client as ScriptClient;
   const keepMs = retentionOf(options.ttlMs);
-  const raw: RunScript = (name, ...args) => client[name](prefix, keepMs, ...args);
-  const script: RunScript = (name, ...args) => guarded(client, () => raw(name, ...args));
-  const sessions = new RedisSessions(client, script, raw, options);
-  const pairing = redisPairing(client, prefix, script);
+  const script: RunScript = (name, ...args) => connection.guarded(() => client[name](prefix, keepMs, ...args));
+  const sessions = new RedisSessions(script, options);
+  const pairing = redisPairing(client, prefix, script, connection.guarded);
   const channel = `${prefix}ended`;
   subscriber.on('message', (from: string, message: string) => {
     if (from !== channel) return;
@@ -309,14 +248,8 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
   });
   // What was said while the subscriber was away is caught by the next check; make it now.
   subscriber.on('ready', () => void sessions.checkSockets());
-  void subscriber.subscribe(channel).catch(() => {});
   const checker = setInterval(() => void sessions.checkSockets(), SOCKET_CHECK_MS);
   unref(checker);
-
-  await Promise.race([
-    new Promise((resolve) => client.once('ready', resolve)),
-    new Promise((resolve) => unref(setTimeout(resolve, START_WAIT_MS))),
-  ]);
 
   return {
     kind: 'redis',
@@ -324,18 +257,12 @@ export async function redisState(options: RedisStateOptions): Promise<SharedStat
     pairing,
     watch: redisWatch(client, subscriber, prefix),
     rateLimitStore: { redis: client, nameSpace: `${prefix}rate:` },
-    isFault: (error) => unreachable(error, client),
-    onReachable(listener) {
-      reachability.add(listener);
-      if (!reachable) listener(false);
-    },
+    isFault: connection.isFault,
+    onReachable: connection.onReachable,
     async close() {
-      // Letting go is no outage.
-      reachability.clear();
       clearInterval(checker);
       // The sessions live on in Redis for the other instances; only this one's connections go.
-      subscriber.disconnect();
-      client.disconnect();
+      connection.close();
     },
   };
 }
@@ -353,10 +280,7 @@ class RedisSessions implements SessionStore {
   private checking = false;
 
   constructor(
-    private readonly client: Redis,
     private readonly script: RunScript,
-    /** The same, unguarded (the socket check copes with failures itself). */
-    private readonly rawScript: RunScript,
     options: RedisStateOptions,
   ) {
     this.ttlMs = options.ttlMs;
@@ -457,12 +381,12 @@ class RedisSessions implements SessionStore {
   /** Ends the sockets whose sessions lapsed or ended where this instance did not hear it. */
   async checkSockets(): Promise<void> {
     const ids = [...this.watched].filter(([, watched]) => !watched.end).map(([id]) => id);
-    if (this.checking || ids.length === 0 || this.client.status !== 'ready') return;
+    if (this.checking || ids.length === 0) return;
     this.checking = true;
     try {
       for (let start = 0; start < ids.length; start += CHECK_BATCH) {
         const batch = ids.slice(start, start + CHECK_BATCH);
-        const states = await this.rawScript('tavrellStates', ...batch);
+        const states = await this.script('tavrellStates', ...batch);
         batch.forEach((id, index) => {
           const state = states[index];
           if (state === 'finished') this.ended(id, 'finished');
@@ -478,19 +402,9 @@ class RedisSessions implements SessionStore {
 
 }
 
-/** The command's answer; when Redis cannot serve, a StoreUnavailable (503), and any other failure as it is. */
-async function guarded<T>(client: Redis, command: () => Promise<T>): Promise<T> {
-  try {
-    return await command();
-  } catch (error) {
-    throw unreachable(error, client) ? new StoreUnavailable(error) : error;
-  }
-}
-
 /** Pairing codes (kept until they lapse) and paired devices, for every instance alike. */
-function redisPairing(client: Redis, prefix: string, script: RunScript): PairingState {
+function redisPairing(client: Redis, prefix: string, script: RunScript, run: <T>(command: () => Promise<T>) => Promise<T>): PairingState {
   const key = (name: string) => `${prefix}pairing:${name}`;
-  const run = <T>(command: () => Promise<T>) => guarded(client, command);
   const device = (fields: Record<string, string>): DeviceRecord | undefined => {
     if (!fields.id || !fields.digest) return undefined;
     const record: DeviceRecord = { id: fields.id, name: fields.name ?? '', digest: fields.digest, createdAt: Number(fields.createdAt) };

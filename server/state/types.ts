@@ -80,8 +80,8 @@ export interface SharedState {
   readonly rateLimitStore?: { redis: Redis; nameSpace: string };
   /** Whether a failed request failed because the store could not be reached (503 "store_unavailable"). */
   isFault(error: unknown): boolean;
-  /** Tells each change of the store's reachability (a store in this process is always reachable). */
-  onReachable?(listener: (reachable: boolean) => void): void;
+  /** Tells each change of the store's reachability, and why it cannot be reached (a store in this process always can). */
+  onReachable?(listener: (reachable: boolean, reason?: string) => void): void;
   /** Lets go of the store; in memory, ends every session (they live in this process only). */
   close(): Promise<void>;
 }
