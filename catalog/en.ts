@@ -63,6 +63,7 @@ export const en = {
   'subtitles.translation': 'Translation',
   'subtitles.original': 'Original',
   'subtitles.both': 'Both (translation above the original)',
+  'subtitles.bothLanguages': 'Both languages',
   'subtitles.exportTitle': 'Export subtitles',
   'presentation.open': 'Present',
   'presentation.label': 'Subtitles',

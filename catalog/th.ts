@@ -64,6 +64,7 @@ export const th = {
   'subtitles.translation': 'คำแปล',
   'subtitles.original': 'ต้นฉบับ',
   'subtitles.both': 'ทั้งสองภาษา (คำแปลอยู่เหนือต้นฉบับ)',
+  'subtitles.bothLanguages': 'ทั้งสองภาษา',
   'subtitles.exportTitle': 'ส่งออกคำบรรยาย',
   'presentation.open': 'นำเสนอ',
   'presentation.label': 'คำบรรยาย',

@@ -62,6 +62,7 @@ export const zh = {
   'subtitles.translation': '译文',
   'subtitles.original': '原文',
   'subtitles.both': '双语（译文在原文上方）',
+  'subtitles.bothLanguages': '两种语言',
   'subtitles.exportTitle': '导出字幕',
   'presentation.open': '演示',
   'presentation.label': '字幕',

@@ -8,14 +8,26 @@ import type { CaptionEntry, Conversation, SpeechSpan } from '../storage/store';
 /** Longest title taken from an untranslated first caption, in UTF-16 units. */
 const TITLE_UNITS = 60;
 
-/** The entry's speech, last of its fields, when it knows it. */
-const withSpeech = (entry: CaptionEntry, speech: SpeechSpan | undefined): CaptionEntry =>
-  speech === undefined ? entry : { ...entry, speech };
+/** The entry's speech, then its own direction (face to face), last of its fields, when it has them. */
+const withSpeech = (entry: CaptionEntry, speech: SpeechSpan | undefined, direction?: Direction): CaptionEntry => {
+  const spoken = speech === undefined ? entry : { ...entry, speech };
+  return direction === undefined ? spoken : { ...spoken, source: direction.source, target: direction.target };
+};
+
+/** The direction an entry carries of its own (face to face). */
+const directionOf = (entry: CaptionEntry): Direction | undefined =>
+  entry.source !== undefined && entry.target !== undefined ? { source: entry.source, target: entry.target } : undefined;
+
+/** Where a line goes: its source and target languages. */
+export interface Direction {
+  readonly source: string;
+  readonly target: string;
+}
 
 /** A final transcript as it first shows: its translation outstanding; `speech`, where it was heard, when known. */
-export function pendingCaption(transcript: Transcript, createdAt: string, speech?: SpeechSpan): CaptionEntry {
+export function pendingCaption(transcript: Transcript, createdAt: string, speech?: SpeechSpan, direction?: Direction): CaptionEntry {
   const { id, original, start, end } = transcript;
-  return withSpeech({ id, original, start, end, translation: '', createdAt, pending: true }, speech);
+  return withSpeech({ id, original, start, end, translation: '', createdAt, pending: true }, speech, direction);
 }
 
 /** The entry with its translation; `delay` (ms since its speech ended) is kept when known. */
@@ -25,7 +37,7 @@ export function translatedCaption(entry: CaptionEntry, translation: string | und
     translation === undefined
       ? { id, original, start, end, createdAt, pending: false }
       : { id, original, start, end, translation, createdAt, pending: false };
-  return withSpeech(delay === undefined ? translated : { ...translated, delay }, entry.speech);
+  return withSpeech(delay === undefined ? translated : { ...translated, delay }, entry.speech, directionOf(entry));
 }
 
 /** Where a commit was sent: the ms of audio sent by then, the wall-clock time, and the speech it holds. */
@@ -57,7 +69,7 @@ export function commitAt(marks: readonly CommitMark[], end: number): CommitMark 
 
 export function failedCaption(entry: CaptionEntry, error: string, errorCode?: string): CaptionEntry {
   const { id, original, start, end, translation, createdAt } = entry;
-  const failed = withSpeech({ id, original, start, end, translation, createdAt, pending: false, error }, entry.speech);
+  const failed = withSpeech({ id, original, start, end, translation, createdAt, pending: false, error }, entry.speech, directionOf(entry));
   return errorCode === undefined ? failed : { ...failed, errorCode };
 }
 
@@ -90,5 +102,6 @@ export function conversationOf({ id, createdAt, settings, entries }: Conversatio
     target: settings.target,
     mode: settings.mode,
     entries,
+    ...(settings.faceToFace ? { faceToFace: true } : {}),
   };
 }

@@ -32,6 +32,12 @@ export interface CaptionEntry {
    * commit, silence included); only on entries kept since it was, so older conversations have none.
    */
   readonly speech?: SpeechSpan;
+  /**
+   * Face to face: the language this line was spoken in and the one it was translated into; older
+   * and one-way conversations have none, and their lines go the conversation's way.
+   */
+  readonly source?: string;
+  readonly target?: string;
 }
 
 /** A stretch of speech in ms of the audio sent on its connection. */
@@ -52,6 +58,8 @@ export interface Conversation {
   readonly target: string;
   readonly mode: string;
   readonly entries: readonly CaptionEntry[];
+  /** A face-to-face conversation between `source` and `target`; absent on one-way ones. */
+  readonly faceToFace?: boolean;
 }
 
 type JsonObject = Record<string, unknown>;

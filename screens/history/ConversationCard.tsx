@@ -10,8 +10,10 @@ import {
   entriesOf,
   formatConversationDate,
   languagesLine,
+  lineDirection,
   lineText,
   originalText,
+  ownDirection,
 } from './conversationText';
 import type { SubtitleFormat } from './subtitleFile';
 import { delaySeconds, medianDelay } from './translationDelay';
@@ -78,7 +80,9 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
             speaking={id === props.speakingId}
             lang={lang}
             onCopy={props.onCopy}
-            onSpeak={(text) => props.onSpeak({ ...entry, id, translation: text }, conversationTarget(conversation))}
+            onSpeak={(text) =>
+              props.onSpeak({ ...entry, id, translation: text }, ownDirection(entry)?.target ?? conversationTarget(conversation))
+            }
           />
         ))}
       </View>
@@ -129,8 +133,10 @@ interface EntryRowProps {
 
 function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRowProps) {
   const text = lineText(entry);
+  const direction = lineDirection(entry, lang);
   return (
     <View style={styles.entry}>
+      {direction ? <Text style={styles.direction}>{direction}</Text> : null}
       {expanded ? <Text style={styles.original}>{originalText(entry)}</Text> : null}
       <View style={styles.lineRow}>
         <Text style={styles.line} selectable>
@@ -196,6 +202,7 @@ const styles = StyleSheet.create({
   lines: { gap: 8, paddingTop: 10, borderTopWidth: 1, borderTopColor: colors.hairline },
   entry: { gap: 3 },
   original: { color: colors.muted, fontSize: 12, lineHeight: 18 },
+  direction: { color: colors.gold, fontSize: 11, fontWeight: '700', letterSpacing: 0.4 },
   lineRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   line: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, lineHeight: 23 },
   icon: {

@@ -6,7 +6,7 @@ import type { CaptionEntry, Conversation } from '../../storage/store';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { card, colors, opacity, radii } from '../theme';
-import { conversationText } from './conversationText';
+import { conversationText, isFaceToFace, subtitleLanguageNames } from './conversationText';
 import { ConversationCard } from './ConversationCard';
 import {
   copyHistoryText,
@@ -123,6 +123,7 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
         format={subtitles?.format}
         value={subtitleChoice}
         lang={lang}
+        languageNames={subtitles && isFaceToFace(subtitles.conversation) ? subtitleLanguageNames(subtitles.conversation, lang) : undefined}
         onChange={chooseSubtitles}
         onClose={() => setSubtitles(undefined)}
       />

@@ -18,12 +18,16 @@ export interface SubtitleChoiceSheetProps {
   /** The choice made last time, marked current. */
   value: SubtitleChoice;
   lang: UiLanguage;
+  /** Face to face: the files are named by language ("Thai", "Chinese") rather than original and translation. */
+  languageNames?: { readonly original: string; readonly translation: string };
   onChange(choice: SubtitleChoice): void;
   onClose(): void;
 }
 
 /** Which text a subtitle file carries; a choice exports at once. */
-export function SubtitleChoiceSheet({ format, value, lang, onChange, onClose }: SubtitleChoiceSheetProps) {
+export function SubtitleChoiceSheet({ format, value, lang, languageNames, onChange, onClose }: SubtitleChoiceSheetProps) {
+  const label = (choice: SubtitleChoice) =>
+    languageNames && choice !== 'both' ? languageNames[choice] : t(lang, languageNames ? 'subtitles.bothLanguages' : CHOICE_KEYS[choice]);
   return (
     <BottomSheet
       visible={format !== undefined}
@@ -36,13 +40,13 @@ export function SubtitleChoiceSheet({ format, value, lang, onChange, onClose }: 
         <SheetOption
           key={choice}
           testID={`subtitle-choice-${choice}`}
-          label={t(lang, CHOICE_KEYS[choice])}
+          label={label(choice)}
           current={choice === value}
           onPress={() => onChange(choice)}
           style={styles.option}
         >
           <Text style={[styles.text, choice === value && sheetOptionStyles.currentText]}>
-            {t(lang, CHOICE_KEYS[choice])}
+            {label(choice)}
           </Text>
         </SheetOption>
       ))}

@@ -163,3 +163,23 @@ describe('export file name', () => {
     expect(exportFileName(createdAt, now)).toBe(expected);
   });
 });
+
+test('a face-to-face conversation: both languages in its heading, each line labelled with its own', () => {
+  const talk = conversation({
+    source: 'th',
+    target: 'zh',
+    faceToFace: true,
+    entries: [
+      entry({ original: 'สวัสดี', translation: '你好', source: 'th', target: 'zh' }),
+      entry({ original: '谢谢', translation: 'ขอบคุณ', source: 'zh', target: 'th' }),
+    ],
+  });
+  const text = conversationText(talk, 'en');
+  expect(text).toContain('Thai ⇄ Chinese · Balanced');
+  expect(text).toContain('Original (Thai): สวัสดี\nTranslation (Chinese): 你好');
+  expect(text).toContain('Original (Chinese): 谢谢\nTranslation (Thai): ขอบคุณ');
+  // A one-way conversation reads as before.
+  expect(conversationText(conversation({ entries: [entry({ original: 'hi', translation: 'สวัสดี' })] }), 'en')).toContain(
+    'English → Thai · Balanced',
+  );
+});

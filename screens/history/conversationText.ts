@@ -96,11 +96,41 @@ export function conversationTitle(conversation: Conversation, lang: UiLanguage):
 /** The language a conversation was translated into, as stored ("" when that is no text). */
 export const conversationTarget = (conversation: Conversation): string => storedText(conversation.target);
 
-/** "source → target · mode" in the UI language. */
+/** Whether a stored conversation is a face-to-face one (between its source and target). */
+export const isFaceToFace = (conversation: Conversation): boolean => conversation.faceToFace === true;
+
+/** "source → target · mode" in the UI language; "A ⇄ B · mode" for a face-to-face conversation. */
 export function languagesLine(conversation: Conversation, lang: UiLanguage): string {
   const source = languageName(storedText(conversation.source), lang);
   const target = languageName(conversationTarget(conversation), lang);
-  return `${source} → ${target} · ${t(lang, modeLabelKey(storedText(conversation.mode)))}`;
+  const arrow = isFaceToFace(conversation) ? '⇄' : '→';
+  return `${source} ${arrow} ${target} · ${t(lang, modeLabelKey(storedText(conversation.mode)))}`;
+}
+
+/** The names of a face-to-face conversation's two subtitle files' languages, in the UI language. */
+export function subtitleLanguageNames(conversation: Conversation, lang: UiLanguage): { original: string; translation: string } {
+  return { original: languageName(storedText(conversation.source), lang), translation: languageName(conversationTarget(conversation), lang) };
+}
+
+/** A face-to-face line's own direction; none for a line that goes the conversation's way. */
+export function ownDirection(entry: CaptionEntry): { source: string; target: string } | undefined {
+  const { source, target } = entry as { source?: unknown; target?: unknown };
+  return typeof source === 'string' && typeof target === 'string' ? { source, target } : undefined;
+}
+
+/** "Thai → Chinese" for a face-to-face line, in the UI language; "" for a line without its own direction. */
+export function lineDirection(entry: CaptionEntry, lang: UiLanguage): string {
+  const direction = ownDirection(entry);
+  return direction ? `${languageName(direction.source, lang)} → ${languageName(direction.target, lang)}` : '';
+}
+
+/**
+ * An entry's text in one language of its conversation: as heard when it was spoken in it, else its
+ * translation (the original when that failed), so a file of one language holds every line in it.
+ */
+export function textIn(entry: CaptionEntry, language: string): string {
+  const direction = ownDirection(entry);
+  return direction && direction.source === language ? originalText(entry) : lineText(entry);
 }
 
 export function conversationText(conversation: Conversation, lang: UiLanguage): string {
@@ -112,12 +142,15 @@ export function conversationText(conversation: Conversation, lang: UiLanguage): 
   ];
   const originalLabel = t(lang, 'history.originalLabel');
   const translationLabel = t(lang, 'history.translationLabel');
-  const blocks = entriesOf(conversation).map((entry, index) =>
-    [
+  // A face-to-face line names its own languages: it may go either way.
+  const labelled = (label: string, language: string | undefined) => (language ? `${label} (${languageName(language, lang)})` : label);
+  const blocks = entriesOf(conversation).map((entry, index) => {
+    const direction = ownDirection(entry);
+    return [
       `${index + 1}. ${formatEntryTime(entry.createdAt, lang)}`.trim(),
-      `${originalLabel}: ${originalText(entry).trim()}`,
-      `${translationLabel}: ${lineText(entry).trim()}`,
-    ].join('\n'),
-  );
+      `${labelled(originalLabel, direction?.source)}: ${originalText(entry).trim()}`,
+      `${labelled(translationLabel, direction?.target)}: ${lineText(entry).trim()}`,
+    ].join('\n');
+  });
   return [...header, '', ...blocks].join('\n\n');
 }

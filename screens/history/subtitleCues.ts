@@ -1,7 +1,7 @@
 // The timed cues of a conversation's subtitle files: when each line shows and
 // how its text breaks into lines a player can draw.
 import type { CaptionEntry, Conversation } from '../../storage/store';
-import { entriesOf, lineText } from './conversationText';
+import { entriesOf, lineText, ownDirection, storedText, textIn } from './conversationText';
 
 /** Which text a subtitle file carries: the translation, the original, or both (translation above). */
 export type SubtitleChoice = 'translation' | 'original' | 'both';
@@ -290,8 +290,15 @@ export function splitLines(text: string, max = LINE_CHARS[lineScript(text)]): st
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The text of an entry for a choice: a failed (empty) translation gives its original, as the text export does. */
-export function cueText(entry: CaptionEntry, choice: SubtitleChoice): string[] {
+/**
+ * The text of an entry for a choice: a failed (empty) translation gives its original, as the text
+ * export does. Face to face, the original's file is the conversation's source language and the
+ * translation's its target, each line in it whichever way it went (`languages`).
+ */
+export function cueText(entry: CaptionEntry, choice: SubtitleChoice, languages?: { source: string; target: string }): string[] {
+  if (languages && choice !== 'both' && ownDirection(entry)) {
+    return splitLines(textIn(entry, choice === 'original' ? languages.source : languages.target));
+  }
   const original = splitLines(textOf(entry.original));
   if (choice === 'original') return original;
   const translation = splitLines(lineText(entry));
@@ -302,9 +309,10 @@ export function cueText(entry: CaptionEntry, choice: SubtitleChoice): string[] {
 
 /** The conversation's cues in entry order; an entry without text gives none. */
 export function subtitleCues(conversation: Conversation, choice: SubtitleChoice): Cue[] {
+  const languages = { source: storedText(conversation.source), target: storedText(conversation.target) };
   const entries = entriesOf(conversation).filter(
-    (entry) => typeof entry === 'object' && entry !== null && cueText(entry, choice).length > 0,
+    (entry) => typeof entry === 'object' && entry !== null && cueText(entry, choice, languages).length > 0,
   );
   const times = cueTimes(entries);
-  return entries.map((entry, index) => ({ ...times[index], lines: cueText(entry, choice) }));
+  return entries.map((entry, index) => ({ ...times[index], lines: cueText(entry, choice, languages) }));
 }

@@ -169,3 +169,33 @@ describe('exportSubtitles', () => {
     expect(calls.at(-1)).toEqual(['alert', 'Could not export file']);
   });
 });
+
+describe('a face-to-face conversation', () => {
+  // Thai and Chinese, each line its own way; the second line's translation failed.
+  const talk: Conversation = {
+    ...conversation,
+    source: 'th',
+    target: 'zh',
+    faceToFace: true,
+    entries: [
+      entry('a', { original: 'สวัสดีครับ', translation: '你好', source: 'th', target: 'zh', start: 0, end: 1000 }),
+      entry('b', { original: '谢谢', error: 'Translation failed', source: 'zh', target: 'th', start: 1500, end: 2500 }),
+      entry('c', { original: '不客气', translation: 'ไม่เป็นไร', source: 'zh', target: 'th', start: 3000, end: 4000 }),
+    ],
+  };
+  const texts = (choice: SubtitleChoice) => parseSrt(subtitleFileText(talk, 'srt', choice)).cues.map((cue) => cue.lines.join('\n'));
+
+  test.each<[SubtitleChoice, string[]]>([
+    // A one-language file holds every line in that language; a failed translation gives its original.
+    ['original', ['สวัสดีครับ', '谢谢', 'ไม่เป็นไร']],
+    ['translation', ['你好', '谢谢', '不客气']],
+    ['both', ['你好\nสวัสดีครับ', '谢谢', 'ไม่เป็นไร\n不客气']],
+  ])('the %s file', (choice, expected) => {
+    expect(texts(choice)).toEqual(expected);
+  });
+
+  test('the files are named by their language', () => {
+    expect(subtitleFileName(talk, 'vtt', 'original', Date.parse('2025-01-02T03:04:05.678Z'))).toMatch(/\.th\.vtt$/);
+    expect(subtitleFileName(talk, 'vtt', 'translation', Date.parse('2025-01-02T03:04:05.678Z'))).toMatch(/\.zh\.vtt$/);
+  });
+});
