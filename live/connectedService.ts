@@ -41,6 +41,7 @@ export function connectedService(getConnection: () => Connection | undefined, on
     heartbeat: (session) => owner(session).heartbeat(session),
     finishUsageSession: (session) => owner(session).finishUsageSession(session),
     translateCaption: (session, request) => owner(session).translateCaption(session, request),
+    serviceOf: owner,
     // Unpaired, there is no service to ask.
     capabilities: async () => {
       const connection = getConnection();

@@ -37,6 +37,7 @@ import {
 import { failureStatus, messageOf, refusalCodeOf, refusalStatus, StatusFailure } from './failures';
 import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
 import { speakTranslation, type ReadAloudHost, type SpeakableCaption } from './readAloud';
+import { createSharing, type Sharing } from './sharing';
 
 export type { CaptionEntry };
 export type { LiveControllerDeps, LiveRealtime, LiveService, LiveTimers, OpenCapture, TimerHandle } from './ports';
@@ -69,6 +70,8 @@ interface SessionRecord {
   usage: UsageSession | undefined;
   startedAt: string | undefined;
   entries: readonly CaptionEntry[];
+  /** Its realtime connection, which also hands each finished line on for viewers. */
+  realtime?: LiveRealtime;
 }
 
 const INITIAL_STATE: LiveState = Object.freeze({
@@ -122,10 +125,24 @@ export class LiveController {
   /** Ends Stop's wait at once (teardown). */
   private wakeStop: (() => void) | undefined;
   private readonly readAloud: ReadAloudHost;
+  /** Sharing the running session with viewers ("Share live subtitles"). */
+  readonly sharing: Sharing;
 
   constructor(private readonly deps: LiveControllerDeps) {
     this.capture = deps.openCapture(this.handleAudioBuffer);
     this.readAloud = this.makeReadAloudHost();
+    this.sharing = createSharing({
+      live: () => {
+        const session = this.state.isLive ? this.activeSession : undefined;
+        const service = session && deps.service.serviceOf?.(session);
+        return session && service ? { session, service } : undefined;
+      },
+      target: () => deps.getSettings().target,
+      uiLanguage: () => this.uiLanguage(),
+      subscribeLive: this.subscribe,
+      isLive: () => this.state.isLive,
+      timers: deps.timers,
+    });
     void this.refreshCapabilities();
   }
 
@@ -235,6 +252,7 @@ export class LiveController {
       this.activeSession = session;
       record = { usage: session, startedAt: undefined, entries: [] };
       client = this.openClient(record);
+      record.realtime = client;
       this.activeClient = client;
       this.say('status.connecting');
       const settings = this.deps.getSettings();
@@ -402,14 +420,29 @@ export class LiveController {
         const code = refusalCodeOf(error);
         if (code === undefined) console.warn('Translation failed:', words);
         this.updateCaption(record, entry.id, (old) => failedCaption(old, words, code));
+        this.handOff(record, entry, settings, undefined);
         return;
       }
       // Only a line that shows as a subtitle has a delay worth keeping.
       const delay = endedAt !== undefined && translation ? Math.max(0, Math.round(this.deps.now() - endedAt)) : undefined;
       this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation, delay));
+      this.handOff(record, entry, settings, translation);
     };
     // A job never breaks the chain.
     this.translationChain = this.translationChain.then(job).catch(() => undefined);
+  }
+
+  /** The finished line goes to the service, which passes it on to the session's viewers when it is shared. */
+  private handOff(record: SessionRecord, entry: CaptionEntry, settings: Settings, translation: string | undefined): void {
+    record.realtime?.sendLine?.({
+      id: entry.id,
+      original: entry.original,
+      translation: translation ?? '',
+      start: entry.start,
+      end: entry.end,
+      source: settings.source,
+      target: settings.target,
+    });
   }
 
   private updateCaption(record: SessionRecord, id: string, change: (entry: CaptionEntry) => CaptionEntry): void {
@@ -697,6 +730,7 @@ export class LiveController {
     this.stopTick();
     // Stop's wait ends at once; the stop sees the flag and ends there.
     this.wakeStop?.();
+    this.sharing.teardown();
     this.listeners.clear();
   }
 }

@@ -3,7 +3,8 @@
 import type { Settings } from '../catalog';
 import type { CaptureStream, PcmBuffer } from '../platform/captureTypes';
 import type { Capabilities } from '../service/capabilities';
-import type { ServiceClient } from '../service/http';
+import type { ServiceClient, UsageSession } from '../service/http';
+import type { SessionService } from '../service/watch';
 import type { RealtimeCallbacks, RealtimeClient } from '../service/realtime';
 import type { Conversation } from '../storage/store';
 import type { SpeechEngine } from './readAloud';
@@ -21,13 +22,16 @@ export interface LiveTimers {
 }
 
 /** The realtime client's operations that the controller uses. */
-export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' | 'clear' | 'updateMode' | 'updateSource' | 'close'>;
+export type LiveRealtime = Pick<RealtimeClient, 'connect' | 'append' | 'commit' | 'clear' | 'updateMode' | 'updateSource' | 'close'> &
+  Partial<Pick<RealtimeClient, 'sendLine'>>;
 
 /** The service client's operations that the controller uses. */
 export type LiveService = Pick<
   ServiceClient,
   'startUsageSession' | 'heartbeat' | 'finishUsageSession' | 'translateCaption' | 'realtimeUrl'
 > & {
+  /** The service that opened this usage session (sharing it with viewers goes there). Absent: no sharing. */
+  serviceOf?(session: UsageSession): SessionService;
   /** What the service can do; undefined when it cannot say. Absent: nothing is checked. */
   capabilities?(): Promise<Capabilities | undefined>;
 };

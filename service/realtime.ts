@@ -3,7 +3,7 @@
 // audio sent on this connection.
 import { bytesToBase64 } from '../audio/pcm';
 import { openPlatformSocket, type SocketFactory, type SocketLike } from '../platform/socket';
-import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, LANGUAGE_CODES, type LanguageCode, type ModeId, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN } from '../protocol';
+import { CLIENT_EVENTS, COMMIT_EMPTY_CODE, LANGUAGE_CODES, type LanguageCode, type ModeId, SAMPLE_RATE, SERVER_EVENTS, SOCKET_OPEN, type SpokenLine } from '../protocol';
 
 export type { SocketFactory, SocketLike, SocketMessageLike } from '../platform/socket';
 
@@ -169,6 +169,13 @@ export class RealtimeClient {
   updateSource(source: LanguageCode): boolean {
     const socket = this.openedSocket();
     return socket !== null && this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.sourceUpdate, source }));
+  }
+
+  /** Hands a finished line to the service, for viewers of the session when it is shared. */
+  sendLine(line: SpokenLine): void {
+    const socket = this.openedSocket();
+    if (!socket) return;
+    this.send(socket, JSON.stringify({ type: CLIENT_EVENTS.line, ...line }));
   }
 
   /** Hangs up. The close notice still arrives later and, after readiness, calls `onDisconnected`. */

@@ -297,6 +297,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
         return url;
       },
       capabilities: () => fetchCapabilities(service),
+      serviceOf: () => service,
     },
     createRealtime: (callbacks) => {
       const client = new RealtimeClient(callbacks, openNodeSocket);

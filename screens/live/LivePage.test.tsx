@@ -113,3 +113,35 @@ describe('controls while live', () => {
     expect(screen.getByRole('button', { name: 'Translate to: German' })).toBeOnTheScreen();
   });
 });
+
+describe('sharing live subtitles', () => {
+  test('offered only while live; the sheet starts sharing, then shows the link, its QR code and how many watch; "Stop sharing" stops and closes', () => {
+    const { fake } = renderLive({ isLive: false });
+    expect(screen.queryByRole('button', { name: /Share live subtitles/ })).toBeNull();
+    act(() => fake.set({ isLive: true }));
+    fireEvent.press(screen.getByRole('button', { name: '⇧ Share live subtitles' }));
+    expect(fake.calls.shareStarts).toBe(1);
+    expect(screen.getByText('Preparing the link…')).toBeOnTheScreen();
+
+    const link = 'http://127.0.0.1:8080/watch#AAAAAAAAAAAAAAAAAAAAAA';
+    act(() => fake.setSharing({ phase: 'on', link, viewers: 3 }));
+    expect(screen.getByTestId('share-link')).toHaveTextContent(link);
+    expect(screen.getByTestId('share-watching')).toHaveTextContent('◉ 3 watching');
+    expect(screen.getByRole('image', { name: 'QR code of the link to watch this session' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '◉ Share live subtitles · 3 watching' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: '■ Stop sharing' }));
+    expect(fake.calls.shareStops).toBe(1);
+    expect(screen.queryByTestId('share-link')).toBeNull();
+  });
+
+  test('a sharing that could not start says why and offers to try again', () => {
+    const { fake } = renderLive({ isLive: true });
+    act(() => fake.setSharing({ phase: 'failed', message: 'The link could not be made: reason' }));
+    fireEvent.press(screen.getByRole('button', { name: '⇧ Share live subtitles' }));
+    expect(fake.calls.shareStarts).toBe(0);
+    expect(screen.getByTestId('share-failed')).toHaveTextContent('The link could not be made: reason');
+    fireEvent.press(screen.getByTestId('share-retry'));
+    expect(fake.calls.shareStarts).toBe(1);
+  });
+});

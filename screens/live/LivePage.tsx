@@ -13,6 +13,7 @@ import {
 import { unheardSources, untranslatedTargets } from '../../service/capabilities';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
+import { ShareButton } from '../share/ShareButton';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { LanguagePicker } from '../sheets/LanguagePicker';
@@ -131,6 +132,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
             stopLabel={t(lang, 'live.stop')}
             onPress={startOrStop}
           />
+          {isLive ? <ShareButton sharing={controller.sharing} language={lang} /> : null}
           <Text style={styles.note}>{t(lang, 'live.note')}</Text>
         </View>
         <View style={styles.captions}>

@@ -9,6 +9,7 @@ import { announce as announceToReader } from '../../platform/announce';
 import { exitFullscreen, onFullscreenLeft } from '../../platform/fullscreen';
 import { listenPresentationKeys, type PresentationKeyHandlers } from '../../platform/presentationKeys';
 import { entriesOf } from '../history/conversationText';
+import { ShareButton } from '../share/ShareButton';
 import type { AppState, AppStore, Presentation } from '../shell/appStore';
 import { colors, opacity, radii } from '../theme';
 import { ENTRY_GAP, fittingLines, lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
@@ -109,11 +110,13 @@ export function PresentationScreen({
     announce(newest.text);
   }, [newest, announce]);
 
+  // The share sheet opened from the controls stays while it is open.
+  const [sharingSheet, setSharingSheet] = useState(false);
   useEffect(() => {
-    if (!controlsShown) return undefined;
+    if (!controlsShown || sharingSheet) return undefined;
     const handle = setTimeout(() => setControlsShown(false), controlsMs);
     return () => clearTimeout(handle);
-  }, [controlsShown, presses, controlsMs]);
+  }, [controlsShown, presses, controlsMs, sharingSheet]);
 
   const step = useCallback(
     (delta: number) => {
@@ -192,13 +195,16 @@ export function PresentationScreen({
                 <ControlButton label={`${t(lang, 'presentation.next')} ›`} disabled={index >= count - 1} onPress={() => step(1)} testID="presentation-next" />
               </>
             ) : live.isLive ? (
-              <ControlButton
-                label={`■ ${t(lang, 'live.stop')}`}
-                danger
-                disabled={live.isBusy}
-                onPress={() => void controller.stopLive()}
-                testID="presentation-stop"
-              />
+              <>
+                <ShareButton sharing={controller.sharing} language={lang} onSheet={setSharingSheet} testID="presentation-share" />
+                <ControlButton
+                  label={`■ ${t(lang, 'live.stop')}`}
+                  danger
+                  disabled={live.isBusy}
+                  onPress={() => void controller.stopLive()}
+                  testID="presentation-stop"
+                />
+              </>
             ) : null}
           </View>
         </>

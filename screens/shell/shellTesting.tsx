@@ -8,6 +8,7 @@ import { message, type Message, type Settings } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
 import type { AppLiveOptions } from '../../live/createLiveController';
 import type { SpeakableCaption } from '../../live/readAloud';
+import type { SharingState } from '../../live/sharing';
 import type { SecretStore } from '../../platform/secureStore';
 import type { Connection, PairingLink } from '../../service/connection';
 import type { Conversation, KeyValueStore } from '../../storage/store';
@@ -24,7 +25,18 @@ export interface FakeController {
   /** Publishes a change of the controller's state. */
   set(patch: Partial<LiveState>): void;
   state(): LiveState;
-  calls: { start: number; stop: number; teardown: number; modes: string[]; spoken: [string, string][]; capabilityChecks: number };
+  /** Publishes a change of the sharing's state. */
+  setSharing(patch: Partial<SharingState>): void;
+  calls: {
+    start: number;
+    stop: number;
+    teardown: number;
+    modes: string[];
+    spoken: [string, string][];
+    capabilityChecks: number;
+    shareStarts: number;
+    shareStops: number;
+  };
 }
 
 export function fakeController(initial: Partial<LiveState> = {}): FakeController {
@@ -41,7 +53,13 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     ...initial,
   };
   const listeners = new Set<() => void>();
-  const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [], capabilityChecks: 0 };
+  const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [], capabilityChecks: 0, shareStarts: 0, shareStops: 0 };
+  let sharingState: SharingState = { phase: 'off', link: undefined, viewers: 0, message: '' };
+  const sharingListeners = new Set<() => void>();
+  const setSharing = (patch: Partial<SharingState>) => {
+    sharingState = { ...sharingState, ...patch };
+    for (const listener of [...sharingListeners]) listener();
+  };
   const set = (patch: Partial<LiveState>) => {
     state = { ...state, ...patch };
     for (const listener of [...listeners]) listener();
@@ -71,8 +89,22 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     teardown: () => {
       calls.teardown += 1;
     },
+    sharing: {
+      getState: () => sharingState,
+      subscribe(listener: () => void) {
+        sharingListeners.add(listener);
+        return () => sharingListeners.delete(listener);
+      },
+      start: async () => {
+        calls.shareStarts += 1;
+      },
+      stop: async () => {
+        calls.shareStops += 1;
+      },
+      teardown: () => undefined,
+    },
   };
-  return { controller: controller as unknown as LiveController, set, state: () => state, calls };
+  return { controller: controller as unknown as LiveController, set, state: () => state, setSharing, calls };
 }
 
 /** A key-value store in memory; `hold` keeps reads waiting until `release` is called. */
