@@ -6,7 +6,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 
 import { API_PREFIX } from '../protocol';
 import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
-import { EXPO_CLI, expoEnv, loadEnvironment } from './start';
+import { loadEnvironment } from './start';
+import { EXPO_CLI, expoEnv } from './webBuild';
 
 const DEV_SERVER_PORT = Number(process.env.RCT_METRO_PORT ?? 8081);
 

@@ -1,12 +1,12 @@
 // `npm start`: the whole product on this machine. Installs the Debian engines
 // that are missing, makes a local access token (kept in the untracked .env)
-// when none is set, builds the web app when it is missing or older than its
-// sources, then serves app and service on one address and prints how a
+// when none is set, builds the web app when it is missing or anything it is
+// made from changed (scripts/webBuild.ts), then serves app and service on one address and prints how a
 // browser or a phone pairs with it. `npm start -- --lan` (or TAVRELL_HOST)
 // serves the local network too, with HTTPS for phone browsers.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -14,11 +14,9 @@ import { API_PREFIX } from '../protocol';
 import { localCertificate } from '../server/certificate';
 import { dataDirFrom, isAllInterfaces, isLoopback, lanAddresses, LOOPBACK, portFrom, ROOT, startService, stopOnSignals, urlHost } from '../server/main';
 import { pairingBanner } from './pairing';
+import { buildWebApp, stopBuild, WEB_BUILD, webBuildIsCurrent } from './webBuild';
 
 export const ENV_FILE = path.join(ROOT, '.env');
-export const DIST = path.join(ROOT, 'dist');
-const BUILD_STAMP = path.join(ROOT, '.tmp', 'web-build.json');
-const APP_SOURCES = ['routes', 'screens', 'live', 'service', 'storage', 'catalog', 'platform', 'assets', 'app.json', 'package.json'];
 
 /** Loads .env into process.env (what is already set wins). */
 export function readEnvironment(envFile = ENV_FILE): void {
@@ -50,76 +48,12 @@ export function loadEnvironment(envFile = ENV_FILE): string {
   return token;
 }
 
-function newestChange(target: string): number {
-  if (!existsSync(target)) return 0;
-  const stats = statSync(target);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestChange(path.join(target, entry)));
-  }
-  return newest;
-}
-
-/** What the built bundle was made with: a digest of the EXPO_PUBLIC_ values the build inlines (no secret among them). */
-function buildKey(): string {
-  const inlined = Object.keys(process.env)
-    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
-    .sort()
-    .map((key) => `${key}=${process.env[key]}`);
-  return createHash('sha256').update(inlined.join('\n')).digest('hex');
-}
-
-export function webBuildIsCurrent(): boolean {
-  const index = path.join(DIST, 'index.html');
-  if (!existsSync(index) || !existsSync(BUILD_STAMP)) return false;
-  try {
-    const stamp = JSON.parse(readFileSync(BUILD_STAMP, 'utf8')) as { key?: string };
-    if (stamp.key !== buildKey()) return false;
-  } catch {
-    return false;
-  }
-  const sources = Math.max(...APP_SOURCES.map((source) => newestChange(path.join(ROOT, source))));
-  return statSync(index).mtimeMs >= sources;
-}
-
 /**
  * Installs the missing Debian packages of the engines (quick when none is missing).
  * A failure is not fatal: the service then says which engine it lacks.
  */
 export function installMissingEngines(): void {
   spawnSync('bash', [path.join(ROOT, 'scripts', 'engines-install.sh')], { cwd: ROOT, stdio: 'inherit' });
-}
-
-let child: ChildProcess | undefined;
-
-/** The Expo CLI run directly by Node (not through npx), so that stopping it reaches the CLI itself. */
-export const EXPO_CLI = require.resolve('expo/bin/cli', { paths: [ROOT] });
-
-/** Environment for every Expo CLI call: offline, no telemetry, and hands off tsconfig.json. */
-export function expoEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_TYPESCRIPT_SETUP: '1', ...extra };
-}
-
-export function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    child = spawn(process.execPath, [EXPO_CLI, ...args], { cwd: ROOT, env, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      child = undefined;
-      if (code === 0) resolve();
-      else reject(new Error(`expo ${args.join(' ')} ended with ${signal ?? `code ${code}`}`));
-    });
-  });
-}
-
-export async function buildWebApp(): Promise<void> {
-  console.log('Building the web app (npx expo export --platform web)...');
-  // No access token goes in: the page pairs with its own origin's service at run time.
-  await run(['export', '--platform', 'web'], expoEnv({ CI: '1' }));
-  mkdirSync(path.dirname(BUILD_STAMP), { recursive: true });
-  writeFileSync(BUILD_STAMP, JSON.stringify({ key: buildKey() }));
 }
 
 export interface Network {
@@ -161,7 +95,7 @@ export interface ServeOptions {
 }
 
 /** Starts the service as `npm start` does (the web app already built) and prints its banner. */
-export async function serve({ args, env, token, network = networkFrom(args, env), webRoot = DIST }: ServeOptions) {
+export async function serve({ args, env, token, network = networkFrom(args, env), webRoot = WEB_BUILD.dist }: ServeOptions) {
   const port = portFrom(env.PORT);
   const dataDir = dataDirFrom(env);
   const certificate = network.secure ? await localCertificate(dataDir, lanAddresses()) : undefined;
@@ -209,7 +143,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
 async function main(): Promise<void> {
   // Ctrl-C during the build stops the build too (it shares the terminal's signal), then us.
   const early = () => {
-    child?.kill('SIGTERM');
+    stopBuild();
     process.exit(130);
   };
   process.once('SIGINT', early);
