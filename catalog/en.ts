@@ -200,6 +200,18 @@ export const en = {
   'watch.linkInvalid': 'This link no longer works: its sharing has ended, or the link is incomplete.',
   'watch.full': 'This session has as many viewers as it can take. Try again later.',
   'watch.untranslated': 'Not translated: the original is shown',
+  'status.faceToFacePair': 'Face to face needs two different languages: choose one for each person.',
+  'status.hearing': 'Listening to {language}',
+  'status.turnNotHeard': 'The service cannot hear {language}: that person can read, but not speak.',
+  'face.switch': 'Face to face',
+  'face.switchNote': 'Two people, one phone: each speaks and reads their own language.',
+  'face.languageA': 'This side speaks',
+  'face.languageB': 'Across the table',
+  'face.myTurn': 'My turn',
+  'face.speaking': 'Listening to this side',
+  'face.readAloud': 'Read translations aloud',
+  'face.placeholder': 'Tap “My turn”, then speak',
+  'face.failed': 'Not translated',
 } as const;
 
 export type CatalogKey = keyof typeof en;

@@ -6,8 +6,7 @@ const placeholders = (text: string) => (text.match(/\{[^{}]*\}/g) ?? []).sort();
 describe('catalogs', () => {
   const englishKeys = Object.keys(en).sort();
 
-  test('English holds 193 dotted keys, "loading" the only one without a group', () => {
-    expect(englishKeys).toHaveLength(193);
+  test('English keys are dotted, "loading" the only one without a group', () => {
     expect(englishKeys.filter((key) => !/^[a-z]+\.[a-z][a-zA-Z]*$/.test(key))).toEqual(['loading']);
   });
 

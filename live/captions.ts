@@ -1,7 +1,7 @@
 // Caption entries and the conversation they become: value records, each
 // change a new record in stored field order.
 import type { Settings } from '../catalog';
-import { CONTEXT_SIZE } from '../protocol';
+import { CONTEXT_SIZE, type LanguageCode } from '../protocol';
 import type { Transcript } from '../service/realtime';
 import type { CaptionEntry, Conversation, SpeechSpan } from '../storage/store';
 
@@ -45,6 +45,8 @@ export interface CommitMark {
   readonly position: number;
   readonly at: number;
   readonly speech?: SpeechSpan;
+  /** Face to face: whose turn it was when the utterance was committed. */
+  readonly turn?: LanguageCode;
 }
 
 /** The stretch of speech so far with one more chunk (`from` to `to`, ms of audio sent) that the detector judged. */

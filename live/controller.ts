@@ -4,7 +4,7 @@
 // record, replaced whole on every change (made for useSyncExternalStore).
 import { normalizePcm } from '../audio/pcm';
 import { VoiceActivity } from '../audio/voiceActivity';
-import type { ModeId } from '../protocol';
+import type { LanguageCode, ModeId } from '../protocol';
 import {
   message,
   realtimeErrorKey,
@@ -35,6 +35,7 @@ import {
   translationContext,
 } from './captions';
 import { failureStatus, messageOf, refusalCodeOf, refusalStatus, StatusFailure } from './failures';
+import { directionOf, type LanguagePair, pairOf } from './faceToFace';
 import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
 import { speakTranslation, type ReadAloudHost, type SpeakableCaption } from './readAloud';
 import { createSharing, type Sharing } from './sharing';
@@ -54,6 +55,8 @@ export interface LiveState {
   readonly speakingId: string | undefined;
   /** What the service says it can do (the pickers mark the rest); undefined until it has said. */
   readonly capabilities: Capabilities | undefined;
+  /** Face to face while live: the language being heard (the last "my turn"). */
+  readonly turn: LanguageCode | undefined;
 }
 
 export const STOP_GRACE_MS = 1400;
@@ -84,6 +87,7 @@ const INITIAL_STATE: LiveState = Object.freeze({
   isBusy: false,
   speakingId: undefined,
   capabilities: undefined,
+  turn: undefined,
 });
 
 /** Thrown by `step` when teardown came during a wait; the flow's outermost catch lets it go. */
@@ -116,6 +120,12 @@ export class LiveController {
   private commitMarks: CommitMark[] = [];
   /** Where the detector heard speech since the last commit or clear (ms of audio sent). */
   private speechSpan: SpeechSpan | undefined;
+  /** Face to face: the running session's two languages, and whether the service tells which one it heard. */
+  private pair: LanguagePair | undefined;
+  private detects = false;
+  /** Face to face: translations waiting to be read aloud, in order; off for the session once the voice failed. */
+  private readQueue: { caption: SpeakableCaption; language: LanguageCode }[] = [];
+  private autoReadFailed = false;
   /** A refusal the service sent while the connection was not yet ready. */
   private connectRefusal: Message | undefined;
 
@@ -213,7 +223,7 @@ export class LiveController {
         this.stopCapture();
         return;
       }
-      this.update({ isLive: true, status: message('status.listening') });
+      this.update({ isLive: true, status: this.listening() });
       this.startTick();
       this.startHeartbeat();
     } finally {
@@ -234,7 +244,13 @@ export class LiveController {
       await this.step(this.stopSpeech());
       // Asked afresh: the service may have been restarted with other engines since.
       const capabilities = await this.step(this.refreshCapabilities());
-      const { source, target } = this.deps.getSettings();
+      const chosen = this.deps.getSettings();
+      const pair = chosen.faceToFace ? pairOf(chosen) : undefined;
+      if (chosen.faceToFace && !pair) throw new StatusFailure(message('status.faceToFacePair'));
+      // Face to face, the first turn is the first of the two the service hears.
+      const heard = pair ? [pair.a, pair.b].filter((language) => unheardSources(capabilities, [language]).length === 0) : [];
+      const source = pair ? (heard[0] ?? pair.a) : chosen.source;
+      const target = pair ? (source === pair.a ? pair.b : pair.a) : chosen.target;
       if (unheardSources(capabilities, [source]).length > 0) {
         throw new StatusFailure(message('status.sourceNotHeard', { language: { language: source } }));
       }
@@ -244,6 +260,8 @@ export class LiveController {
           message('status.pairNotTranslated', { source: { language: source }, target: { language: target } }),
         );
       }
+      this.pair = pair;
+      this.detects = capabilities?.detects === true;
       this.say('status.preparingMic');
       const granted = await this.step(this.deps.requestRecordingPermission());
       if (!granted) throw new StatusFailure(message('status.micPermission'));
@@ -256,7 +274,11 @@ export class LiveController {
       this.activeClient = client;
       this.say('status.connecting');
       const settings = this.deps.getSettings();
-      await this.step(client.connect(this.deps.service.realtimeUrl(settings.source, settings.mode), session.sessionToken));
+      // Face to face, a service that tells the language hears "auto"; the turns only break ties.
+      const url = pair
+        ? this.deps.service.realtimeUrl(this.detects ? 'auto' : (source as LanguageCode), settings.mode, [pair.a, pair.b])
+        : this.deps.service.realtimeUrl(settings.source, settings.mode);
+      await this.step(client.connect(url, session.sessionToken));
 
       const now = this.deps.now();
       this.shown = record;
@@ -268,7 +290,9 @@ export class LiveController {
       this.speechSpan = undefined;
       this.stopping = false;
       this.capturing = true;
-      this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0 });
+      this.readQueue = [];
+      this.autoReadFailed = false;
+      this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0, turn: pair ? (source as LanguageCode) : undefined });
 
       captureStarted = true;
       await this.capture.start();
@@ -371,7 +395,8 @@ export class LiveController {
   /** Sends a commit and notes when, so the transcript it brings knows when its speech ended. */
   private commit(client: LiveRealtime, now: number): void {
     client.commit();
-    this.commitMarks.push({ position: this.audioSentMs, at: now, speech: this.speechSpan });
+    const turn = this.state.turn;
+    this.commitMarks.push({ position: this.audioSentMs, at: now, speech: this.speechSpan, ...(turn ? { turn } : {}) });
     this.speechSpan = undefined;
   }
 
@@ -387,16 +412,25 @@ export class LiveController {
     // The settings at arrival govern this caption's translation.
     const settings = this.deps.getSettings();
     const mark = commitAt(this.commitMarks, transcript.end);
-    const entry = pendingCaption(transcript, this.isoNow(), mark?.speech);
+    // Face to face: from the language it was spoken in into the other one.
+    const turn = mark?.turn ?? this.state.turn;
+    const direction = this.pair && turn ? directionOf(this.pair, transcript.language, turn) : undefined;
+    const entry = pendingCaption(transcript, this.isoNow(), mark?.speech, direction);
     const endedAt = mark?.at;
     // Transcripts come in commit order: earlier marks are spent.
     this.commitMarks = this.commitMarks.filter((mark) => mark.position > transcript.end);
     record.entries = [...record.entries, entry];
     this.update(record === this.shown ? { captions: record.entries, partialText: '' } : { partialText: '' });
-    this.queueTranslation(record, entry, settings, endedAt);
+    this.queueTranslation(record, entry, settings, endedAt, direction);
   }
 
-  private queueTranslation(record: SessionRecord, entry: CaptionEntry, settings: Settings, endedAt: number | undefined): void {
+  private queueTranslation(
+    record: SessionRecord,
+    entry: CaptionEntry,
+    settings: Settings,
+    endedAt: number | undefined,
+    direction?: { source: LanguageCode; target: LanguageCode },
+  ): void {
     const job = async (): Promise<void> => {
       if (this.tornDown) return;
       // The session the caption came from; none once it was dropped or finished.
@@ -407,8 +441,8 @@ export class LiveController {
       try {
         translation = await this.step(this.deps.service.translateCaption(session, {
           text: entry.original,
-          source: settings.source,
-          target: settings.target,
+          source: direction?.source ?? settings.source,
+          target: direction?.target ?? settings.target,
           mode: settings.mode,
           engine: settings.translationTier,
           requestId: this.deps.randomUUID(),
@@ -427,6 +461,7 @@ export class LiveController {
       const delay = endedAt !== undefined && translation ? Math.max(0, Math.round(this.deps.now() - endedAt)) : undefined;
       this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation, delay));
       this.handOff(record, entry, settings, translation);
+      if (direction && translation && settings.readTranslationsAloud) this.readAloudLater({ id: entry.id, translation }, direction.target);
     };
     // A job never breaks the chain.
     this.translationChain = this.translationChain.then(job).catch(() => undefined);
@@ -440,8 +475,9 @@ export class LiveController {
       translation: translation ?? '',
       start: entry.start,
       end: entry.end,
-      source: settings.source,
-      target: settings.target,
+      // Face to face, the line's own way.
+      source: entry.source ?? settings.source,
+      target: entry.target ?? settings.target,
     });
   }
 
@@ -611,6 +647,7 @@ export class LiveController {
   /** Stops read-aloud (at Start and Stop); completes when the engine has stopped. */
   async stopSpeech(): Promise<void> {
     if (this.tornDown) return;
+    this.readQueue = [];
     this.speechGeneration += 1;
     this.speakingGate = false;
     this.update({ speakingId: undefined });
@@ -621,7 +658,7 @@ export class LiveController {
     }
     if (this.tornDown) return;
     this.detector = new VoiceActivity();
-    if (this.capturing) this.say('status.listening');
+    if (this.capturing) this.update({ status: this.listening() });
   }
 
   /** Read-aloud toggle for a caption (Live page: the current target; History: the conversation's). */
@@ -653,14 +690,67 @@ export class LiveController {
       endSpeaking: () => {
         this.speakingGate = false;
         this.detector = new VoiceActivity();
-        this.update(
-          this.capturing
-            ? { speakingId: undefined, status: message('status.listening') }
-            : { speakingId: undefined },
-        );
+        this.update(this.capturing ? { speakingId: undefined, status: this.listening() } : { speakingId: undefined });
+        // Face to face: the next translation waiting is read once this one has ended.
+        if (this.readQueue.length > 0) this.deps.timers.setTimeout(() => this.readNext(), 0);
       },
       alert: (title, message) => this.deps.alert(title, message),
     };
+  }
+
+  /** What the status line says while the microphone is open: face to face, whose language it hears. */
+  private listening(): Message {
+    const turn = this.state.turn;
+    return turn ? message('status.hearing', { language: { language: turn } }) : message('status.listening');
+  }
+
+  // ---- face to face ----
+
+  /**
+   * "My turn": the audio after this is in `language`. The utterance in progress goes out first,
+   * as its speaker's; the source turns on the same socket, so no audio is lost between them.
+   */
+  takeTurn(language: LanguageCode): void {
+    const pair = this.pair;
+    const client = this.activeClient;
+    if (this.tornDown || !this.state.isLive || !pair || client === undefined) return;
+    if (language !== pair.a && language !== pair.b) return;
+    if (unheardSources(this.state.capabilities, [language]).length > 0) {
+      this.say('status.turnNotHeard', { language: { language } });
+      return;
+    }
+    if (language === this.state.turn) return;
+    if (!this.detects) {
+      if (this.speechSpan) this.commit(client, this.deps.now());
+      else this.clearAudio(client);
+      this.detector = new VoiceActivity();
+      client.updateSource(language);
+    }
+    this.update({ turn: language, status: message('status.hearing', { language: { language } }) });
+  }
+
+  /** Face to face: a translation to read aloud when what is being read has ended. */
+  private readAloudLater(caption: SpeakableCaption, language: LanguageCode): void {
+    if (this.autoReadFailed || !this.capturing) return;
+    this.readQueue.push({ caption, language });
+    if (this.state.speakingId === undefined) this.readNext();
+  }
+
+  private readNext(): void {
+    if (this.tornDown || !this.capturing || this.state.speakingId !== undefined) return;
+    const next = this.readQueue.shift();
+    if (!next) return;
+    // A missing voice is said once; reading on would say it at every line.
+    const host: ReadAloudHost = {
+      ...this.readAloud,
+      alert: (title, text) => {
+        this.readQueue = [];
+        if (this.autoReadFailed) return;
+        this.autoReadFailed = true;
+        this.deps.alert(title, text);
+      },
+    };
+    void speakTranslation(host, next.caption, next.language);
   }
 
   // ---- timers ----

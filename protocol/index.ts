@@ -175,6 +175,8 @@ export interface Capabilities {
   readonly translated: Readonly<Record<string, readonly string[]>>;
   /** The translation tiers the translate request takes. */
   readonly tiers: readonly string[];
+  /** Whether a final transcript of "auto" speech says the language it was heard in (face to face). */
+  readonly detects?: boolean;
 }
 
 /** English names of the spoken languages: the providers' instructions, the service's refusals, the app's reference table. */

@@ -25,6 +25,7 @@ export function capabilitiesOf(transcriber: Transcriber, translator: Translator)
     heard: SOURCE_LANGUAGE_CODES.filter((source) => hears(transcriber, source)),
     translated,
     tiers: [...TRANSLATION_TIERS],
+    ...(transcriber.detectsLanguage ? { detects: true } : {}),
   };
 }
 

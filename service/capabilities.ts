@@ -20,7 +20,8 @@ export function parseCapabilities(reply: ReplyObject): Capabilities | undefined 
     const list = texts(targets);
     if (list) translated[source] = list;
   }
-  return { heard, translated, tiers };
+  // Only a service that says so tells the language it heard.
+  return reply.detects === true ? { heard, translated, tiers, detects: true } : { heard, translated, tiers };
 }
 
 export async function fetchCapabilities(client: Pick<ServiceClient, 'request'>): Promise<Capabilities | undefined> {

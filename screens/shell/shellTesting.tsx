@@ -50,6 +50,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     isBusy: false,
     speakingId: undefined,
     capabilities: undefined,
+    turn: undefined,
     ...initial,
   };
   const listeners = new Set<() => void>();

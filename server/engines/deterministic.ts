@@ -31,6 +31,8 @@ export function createScriptedTranscriber(options: ScriptedTranscriberOptions = 
 
   return {
     name: 'scripted',
+    // A script whose finals name their language stands for an engine that tells it.
+    detectsLanguage: transcripts?.some((heard) => typeof heard !== 'string' && heard.language !== undefined) ?? false,
     async open({ onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
       let commits = 0;
       let bytes = 0;

@@ -71,6 +71,8 @@ export interface Transcriber {
    * Absent: every stream does.
    */
   holdsDecoder?(source: string): boolean;
+  /** Whether a final of "auto" speech says the language it was heard in (`HeardText.language`). */
+  readonly detectsLanguage?: boolean;
   /** Whether speech in this source language is transcribed at all. Absent: as `holdsDecoder`, else every language. */
   hears?(source: string): boolean;
   /** Loads what the socket needs; the service says ready only once this resolves. */
