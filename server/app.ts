@@ -303,6 +303,8 @@ export function serveHttps(app: FastifyInstance, tls: { key: string; cert: strin
   const plain = app.server;
   const server = https.createServer({
     ...tls,
+    // A handshake that never completes holds its connection (and its client's share) no longer than headers may take.
+    handshakeTimeout: plain.headersTimeout,
     headersTimeout: plain.headersTimeout,
     requestTimeout: plain.requestTimeout,
     keepAliveTimeout: plain.keepAliveTimeout,
