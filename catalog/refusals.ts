@@ -64,6 +64,7 @@ const REFUSAL_KEYS: Readonly<Record<ErrorCode, CatalogKey>> = Object.freeze({
   engine_failed: 'refusal.engineFailed',
   provider_failed: 'refusal.engineFailed',
   provider_rejected: 'refusal.engineFailed',
+  provider_truncated: 'refusal.engineFailed',
   translation_timeout: 'refusal.timeout',
   provider_timeout: 'refusal.timeout',
   provider_unreachable: 'refusal.providerUnreachable',

@@ -3,7 +3,7 @@ import { t } from '../catalog';
 import { SOURCE_LANGUAGE_CODES } from '../protocol';
 import { CONNECT_TIMEOUT_MS } from '../service/realtime';
 import { subtitleCues } from '../screens/history/subtitleCues';
-import { transcriberHearing, translatorBetween } from '../testing/server';
+import { createProviderTranslator, startProviderStandIn, transcriberHearing, translatorBetween } from '../testing/server';
 import { createHarness, clipped, silence, tone, utterance, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
 interface TranslationBody {
@@ -280,6 +280,27 @@ describe('translation', () => {
       ['standard', 'fr'],
       ['ultra', 'de'],
     ]);
+  });
+
+  test('a provider that once answers 3000 characters with a NUL leaves the next five lines translating', async () => {
+    let answers = 0;
+    const long = `${'长'.repeat(1500)}\u0000${'长'.repeat(1500)}`;
+    const stand = await startProviderStandIn({ translate: (text) => (answers++ === 0 ? long : `[zh] ${text}`) });
+    try {
+      const translator = createProviderTranslator({ url: stand.url, key: '', model: 'm', modelUltra: 'm' });
+      const h = await open({ server: { translator } });
+      await h.start();
+      await h.say(6);
+      const [first, ...later] = h.state().captions;
+      expect(first.translation).toBe('长'.repeat(3000));
+      expect(later.map((caption) => [caption.translation, caption.error])).toEqual(
+        [2, 3, 4, 5, 6].map((n) => [`[zh] utterance ${n}`, undefined]),
+      );
+      // The long line went back as context, clipped to what the service takes.
+      expect(bodies(h)[5].context[0].translation).toBe('长'.repeat(2000));
+    } finally {
+      await stand.close();
+    }
   });
 });
 

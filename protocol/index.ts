@@ -112,6 +112,7 @@ export const ERROR_CODES = Object.freeze([
   'provider_rejected',
   'provider_busy',
   'provider_timeout',
+  'provider_truncated',
 ] as const);
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -158,6 +159,28 @@ export const isTranslationTier = memberOf(TRANSLATION_TIERS);
 
 /** Earlier captions sent with a translation as context, at most. */
 export const CONTEXT_SIZE = 5;
+
+/** Longest text of a translate request (its text and each context line), in UTF-16 units. */
+export const MAX_TEXT_LENGTH = 2000;
+
+/** Control characters other than tab and line breaks: no text the service passes on or takes holds one. */
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+export function withoutControls(text: string): string {
+  return text.replace(CONTROLS, '');
+}
+
+/** At most `max` UTF-16 units of `text`, never splitting a surrogate pair. */
+export function clipUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** `text` without control characters, trimmed, at most `max` UTF-16 units. */
+export function fitText(text: string, max: number = MAX_TEXT_LENGTH): string {
+  return clipUnits(withoutControls(text).trim(), max).trimEnd();
+}
 
 /** Where the service mounts its API: every route and the realtime socket sit under it. */
 export const API_PREFIX = '/translator-api';

@@ -23,7 +23,7 @@ import {
   type MessageLimits,
   perClientCounts,
 } from './limits';
-import { type LoggerSetting, loggerOptions } from './logging';
+import { type LoggerSetting, loggerOptions, reportProviders } from './logging';
 import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
 import type { InboundRate } from './realtime';
@@ -177,6 +177,8 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
   });
   app.decorate('tavrellSessions', sessions);
   reportStore(app, state);
+  const stopNotices = reportProviders(app.log, [options.transcriber, options.translator]);
+  app.addHook('onClose', async () => stopNotices());
   app.decorateRequest('tavrellSession', null);
   alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);

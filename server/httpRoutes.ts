@@ -1,7 +1,7 @@
 // The HTTP side of a usage session: open, heartbeat, finish, translate.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
+import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, MAX_TEXT_LENGTH, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
 import type { ClientLimits } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
@@ -10,7 +10,7 @@ import { admitted, liveSession, rateLimited, refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
 import type { OpenRate, SessionStore } from './state/types';
 
-export const MAX_TEXT_LENGTH = 2000;
+export { MAX_TEXT_LENGTH };
 
 export interface TranslateBody {
   text: string;

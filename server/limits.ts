@@ -66,12 +66,16 @@ export interface MessageLimits {
   client: Rate;
   /** Error events of one socket (not the one before a close); past them a bad frame gets none. */
   errorReplies: Rate;
+  /** Error events that are an utterance's outcome (the engine's or its provider's failure), apart from the bad frames'. */
+  outcomeReplies: Rate;
 }
 
 export const MESSAGE_LIMITS: MessageLimits = {
   socket: { perSecond: 100, burst: 200 },
   client: { perSecond: 3000, burst: 6000 },
   errorReplies: { perSecond: 4, burst: 8 },
+  // Room for every utterance the provider bound lets wait at once to fail together.
+  outcomeReplies: { perSecond: 16, burst: 64 },
 };
 
 /** Sockets that hold a decoder, when the transcriber does not say how many the machine decodes at once. */

@@ -131,16 +131,28 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     warnedUnanswered = true;
     log.warn({ sessionId: session.id, code }, 'realtime client sends bad frames faster than they are answered');
   };
+  // An utterance's failure is the engine's or its provider's, not the client's: it spends a budget of its own.
+  const outcomeReplies = tokenBucket(limits.outcomeReplies.perSecond, limits.outcomeReplies.burst);
+  let warnedOutcomes = false;
+  const sendOutcome = (code: ErrorCode, message: string) => {
+    if (outcomeReplies.tryTake()) {
+      announceError(code, message);
+      return;
+    }
+    if (warnedOutcomes) return;
+    warnedOutcomes = true;
+    log.warn({ sessionId: session.id, code }, 'utterances fail faster than their failures are sent; some get no outcome');
+  };
 
   /** An engine's refusal reaches the client as it is; any other failure only as a plain notice, its details in the log. */
-  const reportFailure = (error: unknown, logText: string, message: string) => {
+  const reportFailure = (error: unknown, logText: string, message: string, reply = sendError) => {
     const refusal = engineRefusal(error);
     if (refusal) {
-      sendError(refusal.code, refusal.message);
+      reply(refusal.code, refusal.message);
       return;
     }
     log.warn({ engine: transcriber.name, reason: errorText(error) }, logText);
-    sendError('transcription_failed', message);
+    reply('transcription_failed', message);
   };
   /** An engine that throws must not take the socket, let alone the process, down with it. */
   const guarded = (call: (s: TranscriptionStream) => void, s: TranscriptionStream) => {
@@ -284,7 +296,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         send({ type: SERVER_EVENTS.transcriptCompleted, item_id: itemId, transcript: text, ...(language ? { language } : {}) });
         log.debug({ sessionId: session.id, itemId }, 'final transcript sent');
       },
-      (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance'),
+      (error: unknown) => () => reportFailure(error, 'transcription failed', 'The transcription engine failed on this utterance', sendOutcome),
     );
     completions = completions.then(() => outcome).then((deliver) => deliver());
   };

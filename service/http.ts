@@ -3,6 +3,7 @@
 import {
   CONTEXT_SIZE,
   CONVERSATION_LANGUAGES_KEY,
+  fitText,
   type LanguageCode,
   type ModeId,
   type SourceLanguageCode,
@@ -155,10 +156,11 @@ export function createServiceClient(apiUrl: string): ServiceClient {
         style: (req.mode === 'interpreter' ? 'interpreter' : 'standard') satisfies TranslationStyle,
         engine: req.engine,
         requestId: req.requestId,
+        // Each line within what the service takes, so that one long or odd line never gets every later request refused.
         context: req.context.slice(-CONTEXT_SIZE).map((entry) => ({
-          original: entry.original,
+          original: fitText(entry.original),
           // Keep the key even for an entry still without a translation.
-          translation: entry.translation ?? '',
+          translation: fitText(entry.translation ?? ''),
         })),
       };
       const reply = await request('/v1/translate', { method: 'POST', token: session.sessionToken, body });

@@ -27,3 +27,6 @@ export function translatorBetween(pairs: readonly string[]): Translator {
     },
   };
 }
+
+export { startProviderStandIn, type ProviderStandIn } from '../server/providers/standIns';
+export { createProviderTranslator } from '../server/providers/translator';

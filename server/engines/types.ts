@@ -28,6 +28,17 @@ export function engineRefusal(error: unknown): { code: ErrorCode; message: strin
   return undefined;
 }
 
+/** A provider engine's word on its provider's health: its kind and status only, never a key or a body. */
+export interface ProviderNotice {
+  /** "speech recognition" or "translation". */
+  provider: string;
+  event: 'key_refused' | 'down' | 'back';
+  /** The provider's HTTP status, when it answered with one. */
+  status?: number;
+}
+
+export type NoticeListener = (notice: ProviderNotice) => void;
+
 export interface TranscriptionOptions {
   /** Spoken-language code from the app ("auto" included). */
   source: string;
@@ -77,6 +88,8 @@ export interface Transcriber {
   hears?(source: string): boolean;
   /** Loads what the socket needs; the service says ready only once this resolves. */
   open(options: TranscriptionOptions): Promise<TranscriptionStream>;
+  /** Tells `listener` of the provider's health (absent for the embedded engines); returns what stops it. */
+  onNotice?(listener: NoticeListener): () => void;
 }
 
 export interface TranslationInput {
@@ -100,5 +113,7 @@ export interface Translator {
   translate(input: TranslationInput): Promise<string>;
   /** Whether this pair is translated ("auto" as the source included). Absent: every pair. */
   translates?(source: string, target: string): boolean;
+  /** Tells `listener` of the provider's health (absent for the embedded engines); returns what stops it. */
+  onNotice?(listener: NoticeListener): () => void;
   close?(): void;
 }

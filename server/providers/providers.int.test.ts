@@ -2,7 +2,9 @@
 // both endpoints, the service started with the settings a user would write.
 import { append, call, closeServers, expectNoTokenLogged, expectRefusal, readySocket, secrets, serve, session, translateBody } from '../testPeers';
 import type { TestServer } from '../testing';
-import { type ProviderStandIn, startProviderStandIn, type StandInOptions } from './standIns';
+import { MAX_TEXT_LENGTH } from '../../protocol';
+import { type Fault, type ProviderStandIn, startProviderStandIn, type StandInOptions } from './standIns';
+import { MAX_TRANSLATION_LENGTH } from './text';
 import { createProviderTranscriber } from './transcriber';
 import { createProviderTranslator } from './translator';
 
@@ -277,4 +279,203 @@ describe('what the service can do', () => {
     expect(typeof refusal.error.code).toBe('string');
     peer.ws.close();
   });
+});
+
+/** A chat completion as the API reference gives it, with `message` and the choice's fields as given. */
+const completion = (message: Record<string, unknown>, choice: Record<string, unknown> = {}) => ({
+  answer: {
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    created: 1,
+    model: 'chat-standard',
+    choices: [{ index: 0, message: { role: 'assistant', ...message }, finish_reason: 'stop', logprobs: null, ...choice }],
+  },
+});
+
+/** One utterance on a new socket of `server`: its outcome event. */
+async function transcribeOnce(server: TestServer) {
+  const { peer } = await readySocket(server, 'header', thaiQuery());
+  peer.send(append(200));
+  peer.send({ type: 'input_audio_buffer.commit' });
+  expect((await peer.nextNonDelta()).type).toBe('input_audio_buffer.committed');
+  const outcome = await peer.nextNonDelta();
+  peer.ws.close();
+  return outcome;
+}
+
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+describe('what a provider answers is bounded and checked', () => {
+  test.each([
+    ['a 10 MB chat reply', 'chat', { bytes: 10 * 1024 * 1024 }],
+    ['a 10 MB transcription reply', 'transcriptions', { bytes: 10 * 1024 * 1024 }],
+    // Declared, not sent: refused on the header alone.
+    ['a chat reply whose length says 10 MB', 'chat', { status: 200, body: '{"choices":[]}', headers: { 'content-length': String(10 * 1024 * 1024) } }],
+  ] as const)('%s is refused with provider_failed', async (_name, endpoint, fault) => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults[endpoint].push(fault);
+    if (endpoint === 'chat') {
+      expectRefusal(await translate(server), 502, 'provider_failed');
+      // One try: a reply too large is no reason to ask again.
+      expect(stand.hits.chat).toBe(1);
+    } else {
+      expect(await transcribeOnce(server)).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+    }
+  });
+
+  test('a long transcript or translation is passed on clipped, without control characters', async () => {
+    const transcript = `${'ก'.repeat(MAX_TEXT_LENGTH - 2)}\u0000\u0085😀${'ข'.repeat(3000)}`;
+    const stand = await standIn({ transcribe: () => transcript, translate: () => `\u0007${'译'.repeat(MAX_TRANSLATION_LENGTH + 500)}` });
+    const server = await relay(stand);
+    const final = await transcribeOnce(server);
+    expect(final.type).toBe('conversation.item.input_audio_transcription.completed');
+    // Clipped before the emoji's second half: never half a surrogate pair.
+    expect(final.transcript).toBe('ก'.repeat(MAX_TEXT_LENGTH - 2) + '😀');
+    const reply = await translate(server);
+    expect(reply.status).toBe(200);
+    expect(reply.json.translation).toHaveLength(MAX_TRANSLATION_LENGTH);
+    expect(reply.json.translation).not.toMatch(CONTROLS);
+  });
+
+  test.each([
+    ['text a number', { answer: { text: 5 } }],
+    ['no text', { answer: { task: 'transcribe' } }],
+    ['an empty body', { raw: '', contentType: 'application/json' }],
+    ['a body that is not JSON', { raw: 'utterance one', contentType: 'text/plain' }],
+    ['a JSON array', { answer: [{ text: 'hi' }] }],
+  ])('a transcription reply with %s is an error event provider_failed, never an empty final', async (_name, fault) => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults.transcriptions.push(fault as Fault);
+    expect(await transcribeOnce(server)).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+  });
+
+  test.each([
+    ['an empty object', { answer: {} }],
+    ['no choices', { answer: { object: 'chat.completion', choices: [] } }],
+    ['a choice without a message', { answer: { choices: [{ index: 0, text: 'hola' }] } }],
+    ['content a number', completion({ content: 7 })],
+    ['plain text', { raw: 'hola', contentType: 'text/plain' }],
+  ])('a 200 chat reply that is %s is provider_failed', async (_name, fault) => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults.chat.push(fault as Fault);
+    expectRefusal(await translate(server), 502, 'provider_failed');
+  });
+});
+
+describe('what a reasoning model or a provider adds is never a translation', () => {
+  test.each([
+    ['a think block before the answer', completion({ content: '<think>The user wants Thai. Let me think…</think>\n\nสวัสดีตอนเช้า' }), 'สวัสดีตอนเช้า'],
+    ['reasoning whose opening tag was in the template', completion({ content: 'Okay, Thai it is.\n</think>\nสวัสดีตอนเช้า' }), 'สวัสดีตอนเช้า'],
+    ['reasoning_content beside the content', completion({ reasoning_content: 'Thinking about the greeting', content: 'สวัสดีตอนเช้า' }), 'สวัสดีตอนเช้า'],
+    ['content as text parts', completion({ content: [{ type: 'text', text: 'สวัสดี' }, { type: 'text', text: 'ตอนเช้า' }] }), 'สวัสดีตอนเช้า'],
+  ])('%s', async (_name, fault, translation) => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults.chat.push(fault);
+    const reply = await translate(server);
+    expect(reply.json).toEqual({ translation });
+  });
+
+  test.each([
+    ['an answer cut at its length limit', completion({ content: 'สวัสดีตอน' }, { finish_reason: 'length' }), 'provider_truncated'],
+    ['an answer still thinking when it ended', completion({ content: '<think>Let me consider the' }), 'engine_failed'],
+    ['an answer that holds the service\'s key', completion({ content: `สวัสดี ${KEY}` }), 'provider_failed'],
+  ])('%s is refused, not shown', async (_name, fault, code) => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults.chat.push(fault);
+    const reply = await translate(server);
+    expectRefusal(reply, 502, code);
+    expect(JSON.stringify(reply.json)).not.toContain(KEY);
+  });
+
+  test('a transcription that holds the service\'s key is refused too', async () => {
+    const stand = await standIn({ transcribe: () => `my key is ${KEY}` });
+    const server = await relay(stand);
+    const outcome = await transcribeOnce(server);
+    expect(outcome).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+    expect(JSON.stringify(outcome)).not.toContain(KEY);
+  });
+});
+
+describe('a provider that redirects', () => {
+  test.each([301, 302, 307, 308])('with %i is provider_failed; the other host never hears the text or the speech', async (status) => {
+    const stand = await standIn();
+    const elsewhere = await standIn();
+    const server = await relay(stand);
+    const headers = { location: `${elsewhere.url}/chat/completions` };
+    stand.faults.chat.push({ status, headers, body: '{}' });
+    expectRefusal(await translate(server), 502, 'provider_failed');
+    stand.faults.transcriptions.push({ status, headers: { location: `${elsewhere.url}/audio/transcriptions` }, body: '{}' });
+    expect(await transcribeOnce(server)).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+    expect(elsewhere.hits).toEqual({ transcriptions: 0, chat: 0, realtime: 0 });
+    // Not tried again either.
+    expect(stand.hits).toMatchObject({ transcriptions: 1, chat: 1 });
+  });
+});
+
+test.each([
+  ['0', '0'],
+  ['garbage', 'soon'],
+  ['a date in the past', 'Wed, 21 Oct 2015 07:28:00 GMT'],
+])('a Retry-After of %s gets the normal backoff between tries', async (_name, retryAfter) => {
+  const stand = await standIn();
+  const server = await relay(stand);
+  stand.faults.chat.push({ status: 503, retryAfter }, { status: 503, retryAfter });
+  const started = Date.now();
+  expect((await translate(server)).status).toBe(200);
+  expect(stand.hits.chat).toBe(3);
+  // The client's backoff: 0.5 s, then 1 s, each less at most a quarter for jitter.
+  expect(Date.now() - started).toBeGreaterThanOrEqual(0.75 * 1500);
+});
+
+describe('provider failures on a socket and in the log', () => {
+  test('every refused utterance gets its outcome, however many bad frames the client sent before', async () => {
+    const stand = await standIn();
+    const server = await relay(stand, { TAVRELL_TRANSCRIBE_KEY: 'sk-not-the-stand-ins-key' });
+    secrets.add('sk-not-the-stand-ins-key');
+    const { peer } = await readySocket(server, 'header', thaiQuery());
+    // The client's own budget of error events, spent.
+    for (let i = 0; i < 12; i += 1) peer.send({ type: 'no.such.type' });
+    for (let i = 0; i < 12; i += 1) {
+      peer.send(append(100));
+      peer.send({ type: 'input_audio_buffer.commit' });
+    }
+    const outcomes: string[] = [];
+    while (outcomes.length < 12) {
+      const event = await peer.nextNonDelta();
+      if (event.type === 'error' && event.error.code !== 'unknown_type') outcomes.push(event.error.code);
+    }
+    expect(outcomes).toEqual(Array(12).fill('provider_refused'));
+    // Only the client's own bad frames are blamed on it.
+    const warned = server.logs.filter((line) => /faster than|no outcome/.test(line));
+    expect(warned).toHaveLength(1);
+    expect(JSON.parse(warned[0])).toMatchObject({ code: 'unknown_type', msg: 'realtime client sends bad frames faster than they are answered' });
+    peer.ws.close();
+  });
+
+  test('a refused key, a provider down and a provider back are logged at warn once each, with kind and status only', async () => {
+    const stand = await standIn();
+    const server = await relay(stand);
+    stand.faults.chat.push({ status: 401 }, { status: 401 });
+    for (let i = 0; i < 2; i += 1) expectRefusal(await translate(server), 502, 'provider_refused');
+    stand.faults.chat.push(...Array(8).fill({ status: 500 }));
+    for (let i = 0; i < 2; i += 1) expectRefusal(await translate(server), 502, 'provider_failed');
+    expect((await translate(server)).status).toBe(200);
+    expect((await translate(server)).status).toBe(200);
+    const notices = server.logs
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => typeof line.provider === 'string');
+    expect(notices.map(({ level, provider, status, msg }) => ({ level, provider, status, msg }))).toEqual([
+      { level: 40, provider: 'translation', status: 401, msg: "the translation provider refuses the service's key" },
+      { level: 40, provider: 'translation', status: 500, msg: 'the translation provider cannot be reached or fails' },
+      { level: 40, provider: 'translation', status: undefined, msg: 'the translation provider answers again' },
+    ]);
+    // Nothing of the request or the provider's body rides along.
+    const fields = new Set(notices.flatMap((notice) => Object.keys(notice)));
+    expect([...fields].sort()).toEqual(['hostname', 'level', 'msg', 'pid', 'provider', 'status', 'time']);
+  }, 20_000);
 });

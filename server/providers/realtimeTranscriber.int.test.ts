@@ -1,15 +1,20 @@
 // TAVRELL_TRANSCRIBE_MODE=realtime: one provider transcription session per app
 // socket, commit-driven, partial transcripts while the speaker talks.
 import { append, closeServers, expectNoTokenLogged, readySocket, secrets, serve } from '../testPeers';
-import { type ProviderStandIn, startProviderStandIn, type StandInOptions } from './standIns';
+import { MAX_TEXT_LENGTH } from '../../protocol';
+import { EngineError } from '../engines/types';
+import { createRealtimeProviderTranscriber, MAX_QUEUED_BYTES, MAX_UNREAD_BYTES, type RealtimeProviderOptions } from './realtimeTranscriber';
+import { type ProviderStandIn, type RealtimeFault, startProviderStandIn, type StandInOptions } from './standIns';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const KEY = 'sk-realtime-stand-in-SECRET-4242';
 const stands: ProviderStandIn[] = [];
 
-async function relay(options: StandInOptions = {}, key = KEY) {
+/** The service relaying one socket to a stand-in; with `transcriber` options, the provider client is made with them. */
+async function relay(options: StandInOptions = {}, key = KEY, transcriber?: RealtimeProviderOptions & { faults?: RealtimeFault[] }) {
   const stand = await startProviderStandIn({ key: KEY, ...options });
   stands.push(stand);
+  stand.faults.realtime.push(...(transcriber?.faults ?? []));
   const env = {
     PATH: process.env.PATH,
     NODE_ENV: 'test' as const,
@@ -18,7 +23,8 @@ async function relay(options: StandInOptions = {}, key = KEY) {
     TAVRELL_TRANSCRIBE_MODEL: 'live-transcribe-stand-in',
     TAVRELL_TRANSCRIBE_MODE: 'realtime',
   };
-  const server = await serve({ engines: 'real', env });
+  const settings = { url: stand.url, key, model: 'live-transcribe-stand-in', mode: 'realtime' as const };
+  const server = await serve(transcriber ? { transcriber: createRealtimeProviderTranscriber(settings, transcriber) } : { engines: 'real', env });
   const { peer } = await readySocket(server, 'header', '?source=th&input=microphone&captionMode=balanced&micProcessing=conference');
   const utterance = async (ms = 200) => {
     peer.send(append(ms));
@@ -100,4 +106,98 @@ test('a refused or dropped handshake is tried again (Retry-After honoured); a re
   expect(event).toMatchObject({ type: 'error', error: { code: 'provider_refused' } });
   expect(JSON.stringify(event)).not.toContain('sk-');
   refused.peer.ws.close();
+});
+
+describe('a provider connection that stalls or is refused', () => {
+  test.each([
+    ['never answers the session.update', 'session'],
+    ['stops answering commits', 'commits'],
+  ] as const)('one that %s is replaced at the time-out: the next utterance is transcribed', async (_name, stall) => {
+    const { stand, peer, utterance } = await relay({}, KEY, { timeoutMs: 700, faults: [{ stall }] });
+    expect(await utterance()).toMatchObject({ type: 'error', error: { code: 'provider_timeout' } });
+    expect(await utterance()).toMatchObject({ transcript: expect.stringMatching(/^utterance \d$/) });
+    expect(stand.realtime).toHaveLength(2);
+    peer.ws.close();
+  });
+
+  test.each([
+    ['429 with Retry-After 3600', { status: 429, retryAfter: '3600' }, 'provider_busy'],
+    ['503 with Retry-After past the limit', { status: 503, retryAfter: '60' }, 'provider_failed'],
+    ['a redirect', { status: 307, headers: { location: 'http://127.0.0.1:9/v1/realtime' } }, 'provider_failed'],
+  ])('a handshake refused with %s fails the waiting utterance at once with its code, and the next one too', async (_name, fault, code) => {
+    // A limit far above the test's own: the refusal must come from the handshake, never from the time-out.
+    const { peer, utterance } = await relay({}, KEY, { timeoutMs: 60_000, faults: [fault, fault, fault, fault, fault] });
+    expect(await utterance()).toMatchObject({ type: 'error', error: { code } });
+    if (code === 'provider_busy') expect(await utterance()).toMatchObject({ type: 'error', error: { code } });
+    peer.ws.close();
+  });
+
+  test('a provider that stops reading has its connection replaced once the unread audio passes the bound', async () => {
+    const stand = await startProviderStandIn({ key: KEY });
+    stands.push(stand);
+    stand.faults.realtime.push({ stall: 'reading' });
+    const settings = { url: stand.url, key: KEY, model: 'm', mode: 'realtime' as const };
+    const stream = await createRealtimeProviderTranscriber(settings, { timeoutMs: 60_000 }).open({ source: 'th', mode: 'balanced', onDelta: () => {} });
+    const first = stream.commit();
+    const outcome = first.then(() => undefined, (error: unknown) => error);
+    // Until the stand-in stops reading, then far more than the kernel's buffers and the bound hold.
+    while (!stand.realtime[0]?.events.length) await sleep(10);
+    const second = Buffer.alloc(48_000, 1);
+    for (let sent = 0; sent < 6 * MAX_UNREAD_BYTES && stand.hits.realtime < 2; sent += second.length * 4 / 3) {
+      stream.append(second);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const error = (await outcome) as EngineError;
+    expect(error).toBeInstanceOf(EngineError);
+    expect(error.code).toBe('provider_timeout');
+    expect(error.message).toMatch(/stopped answering/);
+    stream.append(Buffer.alloc(4800, 1));
+    expect(await stream.commit()).toMatch(/^utterance \d$/);
+    expect(stand.realtime).toHaveLength(2);
+    stream.close();
+  });
+
+  test('audio waiting for a session that never gets ready is bounded: past it the oldest utterance goes', async () => {
+    const stand = await startProviderStandIn({ key: KEY });
+    stands.push(stand);
+    stand.faults.realtime.push({ stall: 'session' });
+    const settings = { url: stand.url, key: KEY, model: 'm', mode: 'realtime' as const };
+    const stream = await createRealtimeProviderTranscriber(settings, { timeoutMs: 60_000 }).open({ source: 'th', mode: 'balanced', onDelta: () => {} });
+    stream.append(Buffer.alloc(4800, 1));
+    const first = stream.commit().then(() => undefined, (error: unknown) => error);
+    const chunk = Buffer.alloc(96_000, 1);
+    for (let queued = 0; queued <= MAX_QUEUED_BYTES; queued += (chunk.length * 4) / 3) stream.append(chunk);
+    expect(await first).toMatchObject({ code: 'provider_timeout', message: expect.stringMatching(/did not take/) });
+    stream.close();
+  });
+});
+
+describe('what a realtime provider sends is checked and bounded', () => {
+  test('a final that is not text is an error event provider_failed', async () => {
+    const { peer, utterance } = await relay({}, KEY, { faults: [{ final: 42 }] });
+    expect(await utterance()).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+    peer.ws.close();
+  });
+
+  test('partial transcripts are passed on up to a final\'s length, without control characters; so is the final', async () => {
+    const huge = `\u0000${'ก'.repeat(200_000)}`;
+    const { peer } = await relay({ transcribe: () => huge });
+    peer.send(append(600));
+    const partial = await peer.next();
+    expect(partial.type).toBe('conversation.item.input_audio_transcription.delta');
+    expect(partial.delta).toBe('ก'.repeat(MAX_TEXT_LENGTH));
+    peer.send({ type: 'input_audio_buffer.commit' });
+    expect((await peer.nextNonDelta()).type).toBe('input_audio_buffer.committed');
+    expect((await peer.nextNonDelta()).transcript).toBe('ก'.repeat(MAX_TEXT_LENGTH));
+    peer.ws.close();
+  });
+
+  test('an event larger than the reply cap fails its utterance with provider_failed; the next goes on a new connection', async () => {
+    let index = 0;
+    const { stand, peer, utterance } = await relay({ transcribe: () => (index++ === 0 ? 'x'.repeat(2 * 1024 * 1024) : 'short one') });
+    expect(await utterance()).toMatchObject({ type: 'error', error: { code: 'provider_failed' } });
+    expect(await utterance()).toMatchObject({ transcript: 'short one' });
+    expect(stand.realtime).toHaveLength(2);
+    peer.ws.close();
+  });
 });

@@ -8,15 +8,26 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { AUTO_LANGUAGE, SAMPLE_RATE } from '../../protocol';
+import { AUTO_LANGUAGE, clipUnits, SAMPLE_RATE, withoutControls } from '../../protocol';
+import { unref } from '../timers';
 import { EngineError, type Transcriber, type TranscriptionOptions, type TranscriptionStream } from '../engines/types';
-import { DEFAULT_MAX_IN_FLIGHT } from './calls';
+import { DEFAULT_MAX_IN_FLIGHT, MAX_REPLY_BYTES, MAX_RETRIES, providerHealth, retryAfterMs, statusHealth, statusRefusal } from './calls';
 import type { TranscribeSettings } from './config';
+import { holdsKey, MAX_TRANSCRIPT_LENGTH, passedOn } from './text';
 import { TRANSCRIBE_TIMEOUT_MS } from './transcriber';
 
 /** Waits between connection tries: doubling from 250 ms up to 4 s, or what Retry-After says. */
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 4000;
+/**
+ * What one stream holds for its provider, at most: events waiting for the
+ * connection to be ready, and events sent that the provider has not read yet.
+ * Each is about 30 s of audio as Base64, twice the time an utterance may wait.
+ */
+export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+export const MAX_UNREAD_BYTES = 2 * 1024 * 1024;
+/** A closing connection whose provider does not take its close is cut after this. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface RealtimeProviderOptions {
   timeoutMs?: number;
@@ -28,6 +39,8 @@ interface Utterance {
   resolve(text: string): void;
   reject(error: EngineError): void;
   timer: ReturnType<typeof setTimeout>;
+  /** When its time limit ends. */
+  deadline: number;
   sent: boolean;
 }
 
@@ -36,8 +49,11 @@ type Inbound = { type?: unknown; item_id?: unknown; delta?: unknown; transcript?
 const what = 'speech recognition';
 const unreachable = () => new EngineError(`The ${what} provider cannot be reached`, 'provider_unreachable', 502);
 const dropped = () => new EngineError(`The connection to the ${what} provider dropped during this utterance`, 'provider_unreachable', 502);
-const refusedKey = (status: number) => new EngineError(`The ${what} provider refused the service's key (status ${status})`, 'provider_refused', 502);
 const failed = () => new EngineError(`The ${what} provider failed on this utterance`, 'provider_failed', 502);
+const notTranscription = () => new EngineError(`The ${what} provider gave an answer that is not a transcription`, 'provider_failed', 502);
+const tooLarge = () => new EngineError(`The ${what} provider sent an event larger than ${MAX_REPLY_BYTES / (1024 * 1024)} MiB`, 'provider_failed', 502);
+const stalled = () => new EngineError(`The ${what} provider stopped answering; its connection is replaced`, 'provider_timeout', 504);
+const notTaken = () => new EngineError(`The ${what} provider did not take this utterance's audio in time; it was dropped`, 'provider_timeout', 504);
 
 /** The realtime address of a base URL: ws(s)://host/v1/realtime?intent=transcription. */
 export function realtimeAddress(baseUrl: string): string {
@@ -47,16 +63,20 @@ export function realtimeAddress(baseUrl: string): string {
   return url.href;
 }
 
+const header = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
 export function createRealtimeProviderTranscriber(settings: TranscribeSettings, options: RealtimeProviderOptions = {}): Transcriber {
   const timeoutMs = options.timeoutMs ?? TRANSCRIBE_TIMEOUT_MS;
   const maxInFlight = options.maxInFlight ?? DEFAULT_MAX_IN_FLIGHT;
   const address = realtimeAddress(settings.url);
+  const health = providerHealth(what);
   let inFlight = 0;
 
   return {
     name: 'provider',
     holdsDecoder: () => false,
     hears: () => true,
+    onNotice: (listener) => health.onNotice(listener),
     async open({ source, onDelta }: TranscriptionOptions): Promise<TranscriptionStream> {
       let ws: WebSocket | undefined;
       let ready = false;
@@ -64,14 +84,27 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
       let retryMs = FIRST_RETRY_MS;
       let retryTimer: ReturnType<typeof setTimeout> | undefined;
       let nextTryAt = 0;
-      /** What waits for the session to be ready, in order. */
+      /** The last refused handshake's refusal and how many refusals came in a row; cleared once a session is ready. */
+      let refusal: EngineError | undefined;
+      let refusals = 0;
+      /** What waits for the session to be ready, in order, and its size. */
       let queue: { text: string; utterance?: Utterance }[] = [];
+      let queuedBytes = 0;
       /** Commits sent, waiting for the provider's committed notice. */
       const awaitingItem: Utterance[] = [];
       const byItem = new Map<string, Utterance>();
       /** Utterances still without an answer, oldest first. */
       const open = new Set<Utterance>();
+      /** The partial transcript passed on for the utterance in progress: bounded like a final, never past the key. */
+      let partial = '';
+      let partialHeld = false;
+      /** The connection's wait for its session to be ready. */
+      let sessionTimer: ReturnType<typeof setTimeout> | undefined;
 
+      const setQueue = (entries: { text: string; utterance?: Utterance }[]) => {
+        queue = entries;
+        queuedBytes = entries.reduce((sum, entry) => sum + entry.text.length, 0);
+      };
       const settle = (utterance: Utterance, outcome: { text: string } | { error: EngineError }) => {
         if (!open.delete(utterance)) return;
         clearTimeout(utterance.timer);
@@ -79,10 +112,16 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         if ('text' in outcome) utterance.resolve(outcome.text);
         else utterance.reject(outcome.error);
       };
-      const failAll = (error: () => EngineError) => {
+      /** Fails every utterance still waiting; their audio leaves the queue, the one in progress stays. */
+      const failWaiting = (error: () => EngineError) => {
         for (const utterance of [...open]) settle(utterance, { error: error() });
         awaitingItem.length = 0;
         byItem.clear();
+        let lastCommit = -1;
+        queue.forEach((entry, index) => {
+          if (entry.utterance) lastCommit = index;
+        });
+        setQueue(queue.slice(lastCommit + 1));
       };
 
       const session = {
@@ -99,16 +138,26 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         },
       };
 
+      /** A connection whose provider reads too little is stalled: a new one takes over. */
+      const keptUp = (socket: WebSocket) => {
+        if (socket.bufferedAmount <= MAX_UNREAD_BYTES) return true;
+        lose(socket, stalled);
+        return false;
+      };
+
       const flush = () => {
-        if (!ws || !ready || ws.readyState !== WebSocket.OPEN) return;
-        for (const entry of queue) {
-          ws.send(entry.text);
+        const socket = ws;
+        if (!socket || !ready || socket.readyState !== WebSocket.OPEN) return;
+        const entries = queue;
+        setQueue([]);
+        for (const entry of entries) {
+          socket.send(entry.text);
           if (entry.utterance) {
             entry.utterance.sent = true;
             awaitingItem.push(entry.utterance);
           }
         }
-        queue = [];
+        keptUp(socket);
       };
 
       /** Connects now, or once the backoff since the last failed try has passed. */
@@ -134,6 +183,34 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         if (open.size > 0) ensureConnection();
       };
 
+      /** Lets the connection go without a word; what was sent on it fails, what is queued goes on the next one. */
+      const forget = (socket: WebSocket) => {
+        clearTimeout(sessionTimer);
+        socket.removeAllListeners();
+        socket.on('error', () => {});
+        socket.terminate();
+      };
+      const lose = (socket: WebSocket, error: () => EngineError) => {
+        if (ws !== socket) return;
+        forget(socket);
+        for (const utterance of [...open].filter((waiting) => waiting.sent)) settle(utterance, { error: error() });
+        awaitingItem.length = 0;
+        byItem.clear();
+        // A ready connection the provider ends (a session's age, say) is no outage; the others are.
+        if (error !== dropped) health.failed({ event: 'down' });
+        retryLater();
+      };
+
+      const onDeltaText = (delta: string) => {
+        if (partialHeld) return;
+        const text = clipUnits(withoutControls(delta), MAX_TRANSCRIPT_LENGTH - partial.length);
+        if (text === '') return;
+        partial += text;
+        // Once the partial would show the service's key, nothing more of it goes out; its final is refused.
+        if (holdsKey(partial, settings.key)) partialHeld = true;
+        else onDelta(text);
+      };
+
       const onMessage = (data: WebSocket.RawData) => {
         let message: Inbound;
         try {
@@ -147,8 +224,12 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
           case 'session.updated':
           case 'transcription_session.updated':
             if (!ready) {
+              clearTimeout(sessionTimer);
               ready = true;
               retryMs = FIRST_RETRY_MS;
+              refusal = undefined;
+              refusals = 0;
+              health.answered();
               flush();
             }
             break;
@@ -159,13 +240,21 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
           }
           case 'conversation.item.input_audio_transcription.delta':
             // Deltas of an utterance already committed are dropped: its final follows.
-            if (typeof message.delta === 'string' && message.delta !== '' && !(itemId && byItem.has(itemId))) onDelta(message.delta);
+            if (typeof message.delta === 'string' && message.delta !== '' && !(itemId && byItem.has(itemId))) onDeltaText(message.delta);
             break;
           case 'conversation.item.input_audio_transcription.completed': {
             const utterance = itemId ? byItem.get(itemId) : undefined;
             if (!utterance || !itemId) break;
             byItem.delete(itemId);
-            settle(utterance, { text: typeof message.transcript === 'string' ? message.transcript.trim() : '' });
+            if (typeof message.transcript !== 'string') {
+              settle(utterance, { error: notTranscription() });
+              break;
+            }
+            try {
+              settle(utterance, { text: passedOn(message.transcript, MAX_TRANSCRIPT_LENGTH, settings.key, what) });
+            } catch (error) {
+              settle(utterance, { error: error as EngineError });
+            }
             break;
           }
           case 'conversation.item.input_audio_transcription.failed': {
@@ -186,48 +275,81 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         }
       };
 
+      /** The handshake refused with a status: a refused key, or what waits fails once the refusal outlasts it. */
+      const refused = (socket: WebSocket, status: number, headers: Record<string, string | string[] | undefined>) => {
+        if (ws !== socket) return;
+        forget(socket);
+        const notice = statusHealth(status);
+        if (notice) health.failed(notice);
+        const error = statusRefusal(status, what);
+        refusal = error;
+        refusals += 1;
+        if (status === 401 || status === 403) {
+          failWaiting(() => error);
+          // A refused key is not tried again before the longest backoff.
+          retryMs = LONGEST_RETRY_MS;
+          retryLater();
+          return;
+        }
+        const after = retryAfterMs(header(headers['retry-after-ms']), header(headers['retry-after']));
+        const tryAt = Date.now() + (after ?? retryMs);
+        const oldest = Math.min(...[...open].map((utterance) => utterance.deadline));
+        // No utterance waits past its limit for a try that comes too late, nor through more refusals than a request meets.
+        if (refusals > MAX_RETRIES || tryAt >= oldest || (status >= 300 && status < 400)) failWaiting(() => error);
+        retryLater(after);
+      };
+
       function connect() {
         if (closed || ws) return;
         const headers: Record<string, string> = settings.key ? { Authorization: `Bearer ${settings.key}` } : {};
-        const socket = new WebSocket(address, { headers, handshakeTimeout: timeoutMs });
+        // A redirect is never followed (ws follows none unless told), and no event is read past the reply cap.
+        const socket = new WebSocket(address, { headers, handshakeTimeout: timeoutMs, maxPayload: MAX_REPLY_BYTES, followRedirects: false });
         ws = socket;
-        socket.on('open', () => socket.send(JSON.stringify(session)));
+        let oversized = false;
+        socket.on('open', () => {
+          socket.send(JSON.stringify(session));
+          // A session that never gets ready is no connection: a new one is tried.
+          sessionTimer = setTimeout(() => {
+            if (!ready) lose(socket, unreachable);
+          }, timeoutMs);
+        });
         socket.on('message', onMessage);
         socket.on('unexpected-response', (_request, response) => {
-          const status = response.statusCode ?? 0;
           response.resume();
-          socket.removeAllListeners('close');
-          socket.on('error', () => {});
-          socket.terminate();
-          if (status === 401 || status === 403) {
-            failAll(() => refusedKey(status));
-            // A refused key is not tried again before the longest backoff.
-            retryMs = LONGEST_RETRY_MS;
-            retryLater();
-            return;
-          }
-          const after = Number(response.headers['retry-after']);
-          retryLater(Number.isFinite(after) && after >= 0 ? after * 1000 : undefined);
+          refused(socket, response.statusCode ?? 0, response.headers);
         });
-        socket.on('error', () => {
+        socket.on('error', (error: Error & { code?: string }) => {
+          if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') oversized = true;
           // The close that follows decides.
         });
         socket.on('close', () => {
-          if (ws !== socket) return;
-          const wasReady = ready;
           // Audio already sent is lost with the connection: what waited on it fails, what is queued goes again.
-          const lost = [...open].filter((utterance) => utterance.sent);
-          for (const utterance of lost) settle(utterance, { error: wasReady ? dropped() : unreachable() });
-          awaitingItem.length = 0;
-          byItem.clear();
-          retryLater();
+          lose(socket, oversized ? tooLarge : ready ? dropped : unreachable);
         });
       }
 
       const enqueue = (message: object, utterance?: Utterance) => {
-        queue.push({ text: JSON.stringify(message), utterance });
+        const text = JSON.stringify(message);
+        // Past the bound the oldest waiting audio goes, and with it the utterances it belonged to.
+        while (queue.length > 0 && queuedBytes + text.length > MAX_QUEUED_BYTES) {
+          const [first, ...rest] = queue;
+          setQueue(rest);
+          if (first.utterance) settle(first.utterance, { error: notTaken() });
+        }
+        queue.push({ text, utterance });
+        queuedBytes += text.length;
         if (!ws) ensureConnection();
         else flush();
+      };
+
+      /** Audio since the last commit that is not yet sent is simply dropped; what the provider holds is cleared there. */
+      const dropUncommitted = () => {
+        let lastCommit = -1;
+        queue.forEach((entry, index) => {
+          if (entry.utterance) lastCommit = index;
+        });
+        setQueue(queue.slice(0, lastCommit + 1));
+        if (ws && ready) enqueue({ type: 'input_audio_buffer.clear' });
       };
 
       ensureConnection();
@@ -238,11 +360,16 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         },
         commit() {
           if (closed) return Promise.reject(new EngineError('The transcription stream is closed', 'stream_closed'));
-          if (inFlight >= maxInFlight) {
-            // Its audio is dropped on the provider's side as well.
-            enqueue({ type: 'input_audio_buffer.clear' });
+          partial = '';
+          partialHeld = false;
+          // A provider that refused the handshake and asks to wait past this utterance's limit: it fails now.
+          const refusedFor = refusal && !ready && nextTryAt - Date.now() >= timeoutMs ? refusal : undefined;
+          if (refusedFor || inFlight >= maxInFlight) {
+            // Its audio is dropped: what is not sent leaves the queue, what the provider holds is cleared there.
+            dropUncommitted();
             return Promise.reject(
-              new EngineError(`The ${what} provider is serving as many utterances as it may; try again in a moment`, 'provider_busy', 503),
+              refusedFor ??
+                new EngineError(`The ${what} provider is serving as many utterances as it may; try again in a moment`, 'provider_busy', 503),
             );
           }
           return new Promise<string>((resolve, reject) => {
@@ -251,17 +378,20 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
               resolve,
               reject,
               sent: false,
+              deadline: Date.now() + timeoutMs,
               timer: setTimeout(() => {
                 // Never sent: its audio leaves the queue with it.
                 if (!utterance.sent) {
                   const at = queue.findIndex((entry) => entry.utterance === utterance);
-                  if (at >= 0) queue = queue.slice(at + 1);
+                  if (at >= 0) setQueue(queue.slice(at + 1));
                 }
                 const index = awaitingItem.indexOf(utterance);
                 if (index >= 0) awaitingItem.splice(index, 1);
                 settle(utterance, {
                   error: new EngineError(`The ${what} provider did not answer within ${timeoutMs / 1000} s`, 'provider_timeout', 504),
                 });
+                // The connection that let it wait this long is stalled, or never got ready: a new one serves the rest.
+                if (ws && (utterance.sent || !ready)) lose(ws, stalled);
               }, timeoutMs),
             };
             inFlight += 1;
@@ -270,26 +400,31 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
           });
         },
         clear() {
-          // Audio since the last commit that is not yet sent is simply dropped; what the provider holds is cleared there.
-          let lastCommit = -1;
-          queue.forEach((entry, index) => {
-            if (entry.utterance) lastCommit = index;
-          });
-          queue = queue.slice(0, lastCommit + 1);
-          if (ws && ready) enqueue({ type: 'input_audio_buffer.clear' });
+          partial = '';
+          partialHeld = false;
+          dropUncommitted();
         },
         setMode() {},
         close() {
           closed = true;
           clearTimeout(retryTimer);
-          queue = [];
-          failAll(() => new EngineError('The transcription stream is closed', 'stream_closed'));
+          clearTimeout(sessionTimer);
+          setQueue([]);
+          failWaiting(() => new EngineError('The transcription stream is closed', 'stream_closed'));
           const socket = ws;
           ws = undefined;
-          socket?.removeAllListeners('close');
-          socket?.on('error', () => {});
-          if (socket && socket.readyState === WebSocket.CONNECTING) socket.terminate();
-          else socket?.close(1000);
+          if (!socket) return;
+          socket.removeAllListeners();
+          socket.on('error', () => {});
+          // Nothing it still holds waits for a provider that does not read.
+          if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > 0) {
+            socket.terminate();
+            return;
+          }
+          socket.close(1000);
+          const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+          unref(cut);
+          socket.once('close', () => clearTimeout(cut));
         },
       };
     },

@@ -4,7 +4,8 @@
 // /v1/chat/completions (a chat.completion object), the realtime transcription
 // socket (/v1/realtime?intent=transcription), and the error form
 // { error: { message, type, param, code } }. Tests, the browser journey and the
-// benchmark start them; each can be told to fail, to wait or to drop.
+// benchmark start them; each can be told to fail, to wait, to drop, to
+// redirect, to answer too much or in another shape, or to stall.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -12,10 +13,24 @@ import { WebSocketServer, type WebSocket } from 'ws';
 
 /** What the next request to an endpoint meets instead of a plain answer. */
 export type Fault =
-  | { status: number; retryAfter?: string; body?: string }
+  | { status: number; retryAfter?: string; body?: string; headers?: Record<string, string> }
   | { drop: true }
   | { delayMs: number }
-  | { garbage: true };
+  | { garbage: true }
+  /** A 200 with this JSON value as its body. */
+  | { answer: unknown }
+  /** A 200 with this body as it is. */
+  | { raw: string; contentType: string }
+  /** A 200 whose text (transcription) or content (chat) is this many bytes, sent as it is written. */
+  | { bytes: number };
+
+/** What the next realtime connection meets instead of a plain session. */
+export type RealtimeFault =
+  | Fault
+  /** The session is never ready ("session"), commits are never answered ("commits"), or the socket is no longer read once ready ("reading"). */
+  | { stall: 'session' | 'commits' | 'reading' }
+  /** Every final's `transcript` is this value. */
+  | { final: unknown };
 
 export interface TranscriptionCall {
   model: string;
@@ -62,7 +77,7 @@ export interface ProviderStandIn {
   chats: ChatCall[];
   realtime: RealtimeCall[];
   /** Faults met by the next requests, in order, per endpoint. */
-  faults: { transcriptions: Fault[]; chat: Fault[]; realtime: Fault[] };
+  faults: { transcriptions: Fault[]; chat: Fault[]; realtime: RealtimeFault[] };
   /** Requests that reached an endpoint (faulty ones included). */
   hits: { transcriptions: number; chat: number; realtime: number };
   /** Cuts every realtime connection without a close frame. */
@@ -104,7 +119,31 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
   };
 
   /** Plays a fault; true when the request was answered (or dropped) by it. */
-  const playFault = async (fault: Fault | undefined, response: http.ServerResponse): Promise<boolean> => {
+  /** A reply whose one text field is `bytes` long, written in chunks as the client reads them (never held whole). */
+  const sendLarge = async (response: http.ServerResponse, bytes: number, chat: boolean) => {
+    const [head, tail] = chat
+      ? ['{"id":"chatcmpl-large","object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"', '"},"finish_reason":"stop"}]}']
+      : ['{"text":"', '"}'];
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write(head);
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let left = bytes; left > 0 && !response.destroyed; left -= chunk.length) {
+      if (!response.write(left >= chunk.length ? chunk : chunk.slice(0, left))) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            response.off('drain', done);
+            response.off('close', done);
+            resolve();
+          };
+          response.on('drain', done);
+          response.on('close', done);
+        });
+      }
+    }
+    response.end(tail);
+  };
+
+  const playFault = async (fault: Fault | undefined, response: http.ServerResponse, chat = false): Promise<boolean> => {
     if (!fault) return false;
     if ('drop' in fault) {
       response.socket?.destroy();
@@ -119,7 +158,20 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
       response.end('<html>not json</html>');
       return true;
     }
-    const headers: Record<string, string> = fault.retryAfter !== undefined ? { 'retry-after': fault.retryAfter } : {};
+    if ('answer' in fault) {
+      send(response, 200, JSON.stringify(fault.answer));
+      return true;
+    }
+    if ('raw' in fault) {
+      response.writeHead(200, { 'content-type': fault.contentType });
+      response.end(fault.raw);
+      return true;
+    }
+    if ('bytes' in fault) {
+      await sendLarge(response, fault.bytes, chat);
+      return true;
+    }
+    const headers: Record<string, string> = { ...(fault.retryAfter !== undefined ? { 'retry-after': fault.retryAfter } : {}), ...fault.headers };
     const type = fault.status === 429 ? 'rate_limit_error' : fault.status >= 500 ? 'server_error' : 'invalid_request_error';
     send(response, fault.status, fault.body ?? apiError(`stand-in fault ${fault.status}`, type, null), headers);
     return true;
@@ -183,7 +235,7 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
       if (request.method === 'POST' && path === '/v1/chat/completions') {
         hits.chat += 1;
         const body = await readBody(request);
-        if (await playFault(faults.chat.shift(), response)) return;
+        if (await playFault(faults.chat.shift(), response, true)) return;
         if (!authorized(request, response)) return;
         let parsed: { model?: unknown; messages?: unknown };
         try {
@@ -228,7 +280,8 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
       return;
     }
     if (fault && 'status' in fault) {
-      refuse(fault.status, fault.retryAfter !== undefined ? `retry-after: ${fault.retryAfter}\r\n` : '');
+      const extra = Object.entries({ ...(fault.retryAfter !== undefined ? { 'retry-after': fault.retryAfter } : {}), ...fault.headers });
+      refuse(fault.status, extra.map(([name, value]) => `${name}: ${value}\r\n`).join(''));
       return;
     }
     const url = new URL(request.url ?? '/', 'http://stand-in');
@@ -241,13 +294,14 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) =>
-      realtimeSession(ws, { url: request.url ?? '', authorization: request.headers.authorization, events: [] }),
+      realtimeSession(ws, { url: request.url ?? '', authorization: request.headers.authorization, events: [] }, fault),
     );
   });
 
   /** One transcription session: commit-driven, no turn detection; deltas while audio arrives, the final after the delay. */
-  const realtimeSession = (ws: WebSocket, call: RealtimeCall) => {
+  const realtimeSession = (ws: WebSocket, call: RealtimeCall, fault: RealtimeFault | undefined) => {
     realtime.push(call);
+    const stall = fault && 'stall' in fault ? fault.stall : undefined;
     let itemCounter = 0;
     const newItem = () => `item_${realtime.length}_${++itemCounter}`;
     let item = newItem();
@@ -267,10 +321,13 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
         return;
       }
       call.events.push(event);
+      if (stall === 'session' || (stall === 'commits' && event.type === 'input_audio_buffer.commit')) return;
       switch (event.type) {
         case 'session.update':
           language = event.session?.audio?.input?.transcription?.language;
           out({ type: 'session.updated', session: { type: 'transcription', ...event.session } });
+          // From here on nothing is read: what the service sends piles up in its own buffers.
+          if (stall === 'reading') ws.pause();
           break;
         case 'input_audio_buffer.append': {
           bytes += Buffer.from(String(event.audio ?? ''), 'base64').length;
@@ -304,7 +361,8 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
           out({ type: 'input_audio_buffer.committed', previous_item_id: null, item_id: committed });
           void wait(delayOf(options.transcribeDelayMs, index)).then(() => {
             out({ type: 'conversation.item.input_audio_transcription.delta', item_id: committed, content_index: 0, delta: text });
-            out({ type: 'conversation.item.input_audio_transcription.completed', item_id: committed, content_index: 0, transcript: text });
+            const transcript = fault && 'final' in fault ? fault.final : text;
+            out({ type: 'conversation.item.input_audio_transcription.completed', item_id: committed, content_index: 0, transcript });
           });
           break;
         }

@@ -3,9 +3,10 @@
 import { toFile } from 'openai';
 
 import { AUTO_LANGUAGE } from '../../protocol';
-import type { Transcriber, TranscriptionOptions, TranscriptionStream } from '../engines/types';
+import { EngineError, type Transcriber, type TranscriptionOptions, type TranscriptionStream } from '../engines/types';
 import { providerCalls } from './calls';
 import type { TranscribeSettings } from './config';
+import { MAX_TRANSCRIPT_LENGTH, passedOn } from './text';
 import { wavFile } from './wav';
 
 /** The limit over one utterance's transcription, every try included. */
@@ -38,8 +39,12 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
         request,
       ),
     );
-    const text = (result as { text?: unknown }).text;
-    return typeof text === 'string' ? text.trim() : '';
+    // Silence may be "", but a reply without a text is no transcription: never an utterance that vanishes.
+    const text = result !== null && typeof result === 'object' ? (result as { text?: unknown }).text : undefined;
+    if (typeof text !== 'string') {
+      throw new EngineError('The speech recognition provider gave an answer that is not a transcription', 'provider_failed', 502);
+    }
+    return passedOn(text, MAX_TRANSCRIPT_LENGTH, settings.key, 'speech recognition');
   };
 
   return {
@@ -47,6 +52,7 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
     // Streams hold no local decoder: the provider's bound on requests in flight is what limits them.
     holdsDecoder: () => false,
     hears: () => true,
+    onNotice: (listener) => calls.health.onNotice(listener),
     async open({ source }: TranscriptionOptions): Promise<TranscriptionStream> {
       let chunks: Buffer[] = [];
       let closed = false;

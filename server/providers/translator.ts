@@ -6,6 +6,7 @@ import { EngineError, type TranslationInput, type Translator } from '../engines/
 import { providerCalls } from './calls';
 import type { TranslateSettings } from './config';
 import { languageLabel } from './languages';
+import { MAX_TRANSLATION_LENGTH, passedOn, withoutReasoning } from './text';
 
 /** The limit over one translation, every try included. */
 export const TRANSLATE_TIMEOUT_MS = 10_000;
@@ -49,6 +50,34 @@ export function translationMessages(input: TranslationInput): ChatMessage[] {
   ];
 }
 
+/**
+ * The text of a chat completion: the first choice's `content`, a string or
+ * an array of text parts joined; its reasoning (`reasoning_content`, think
+ * blocks) is never part of it. A reply of another shape is the provider's
+ * failure, and so is one cut short at its length limit.
+ */
+export function completionText(reply: unknown): string {
+  const choice = (reply as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choice) ? (choice[0] as { message?: unknown; finish_reason?: unknown } | undefined) : undefined;
+  const message = first && typeof first === 'object' ? (first.message as { content?: unknown } | null | undefined) : undefined;
+  if (!message || typeof message !== 'object') {
+    throw new EngineError('The translation provider gave an answer that is not a chat completion', 'provider_failed', 502);
+  }
+  if (first?.finish_reason === 'length') {
+    throw new EngineError('The translation provider cut its answer short at its length limit', 'provider_truncated', 502);
+  }
+  const { content } = message;
+  let text: string;
+  if (typeof content === 'string') text = content;
+  else if (content === null || content === undefined) text = '';
+  else if (Array.isArray(content)) {
+    text = content
+      .map((part: { type?: unknown; text?: unknown } | null) => (part?.type === 'text' && typeof part.text === 'string' ? part.text : ''))
+      .join('');
+  } else throw new EngineError('The translation provider gave an answer that is not a chat completion', 'provider_failed', 502);
+  return withoutReasoning(text);
+}
+
 export function createProviderTranslator(settings: TranslateSettings, options: ProviderTranslatorOptions = {}): Translator {
   const calls = providerCalls({
     url: settings.url,
@@ -60,15 +89,14 @@ export function createProviderTranslator(settings: TranslateSettings, options: P
   return {
     name: 'provider',
     translates: () => true,
+    onNotice: (listener) => calls.health.onNotice(listener),
     async translate(input: TranslationInput): Promise<string> {
       const model = input.engine === 'ultra' ? settings.modelUltra : settings.model;
       const reply = await calls.run((request) =>
         calls.client.chat.completions.create({ model, messages: translationMessages(input) }, request),
       );
-      const content = (reply as { choices?: { message?: { content?: unknown } }[] }).choices?.[0]?.message?.content;
-      const text = typeof content === 'string' ? content.trim() : '';
-      if (text === '') throw new EngineError('The translation provider gave no translation', 'engine_failed', 502);
-      return text;
+      // No text is no translation: the route says whether that is the text's fault or the engine's.
+      return passedOn(completionText(reply), MAX_TRANSLATION_LENGTH, settings.key, 'translation');
     },
   };
 }
