@@ -7,11 +7,21 @@ import type { AddressInfo } from 'node:net';
 import { API_PREFIX } from '../protocol';
 import { buildServer, type ServerOptions } from './app';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
+import type { TranslationInput } from './engines/types';
 
 export type InstanceOptions = Pick<
   ServerOptions,
   'accessToken' | 'redisUrl' | 'redisPrefix' | 'sessionTtlMs' | 'clientLimits' | 'maxSessions' | 'maxRealtimeSockets'
->;
+> & {
+  /** How long the echo translator takes for each translation. */
+  translateDelayMs?: number;
+};
+
+/** What an instance says of itself when asked (`stats()`): its memory after a collection, and translations made. */
+export interface InstanceStats {
+  memory: NodeJS.MemoryUsage;
+  translations: number;
+}
 
 export interface Instance {
   origin: string;
@@ -22,13 +32,14 @@ export interface Instance {
   kill(): Promise<void>;
   /** SIGTERM: the service's own shutdown. */
   close(): Promise<void>;
+  stats(): Promise<InstanceStats>;
 }
 
 const START_TIMEOUT_MS = 30_000;
 
 export function startInstance(options: InstanceOptions): Promise<Instance> {
   const child = fork(__filename, ['--instance'], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, TAVRELL_TEST_INSTANCE: JSON.stringify(options) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -60,15 +71,33 @@ export function startInstance(options: InstanceOptions): Promise<Instance> {
         pid: child.pid!,
         kill: () => stop('SIGKILL'),
         close: () => stop('SIGTERM'),
+        stats: () =>
+          new Promise<InstanceStats>((answer) => {
+            const listener = (reply: { stats?: InstanceStats }) => {
+              if (!reply.stats) return;
+              child.off('message', listener);
+              answer(reply.stats);
+            };
+            child.on('message', listener);
+            child.send('stats');
+          }),
       });
     });
   });
 }
 
 async function serveInstance(): Promise<void> {
-  const options = JSON.parse(process.env.TAVRELL_TEST_INSTANCE ?? '{}') as InstanceOptions;
+  const { translateDelayMs, ...options } = JSON.parse(process.env.TAVRELL_TEST_INSTANCE ?? '{}') as InstanceOptions;
+  let translations = 0;
+  const echo = createEchoTranslator({ delayMs: translateDelayMs });
+  const translator = { name: echo.name, translate: (input: TranslationInput) => ((translations += 1), echo.translate(input)) };
+  process.on('message', (message) => {
+    if (message !== 'stats') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ stats: { memory: process.memoryUsage(), translations } });
+  });
   try {
-    const app = await buildServer({ ...options, transcriber: createScriptedTranscriber(), translator: createEchoTranslator() });
+    const app = await buildServer({ ...options, transcriber: createScriptedTranscriber(), translator });
     await app.listen({ host: '127.0.0.1', port: 0 });
     process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
     // A test runner that dies leaves no instance behind.

@@ -1,0 +1,5 @@
+import { WatchScreen } from '../screens/watch/WatchScreen';
+
+export default function Watch() {
+  return <WatchScreen />;
+}
