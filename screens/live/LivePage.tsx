@@ -145,6 +145,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           />
           <SubtitleCard
             lines={subtitles}
+            uiLanguage={lang}
             pending={pending}
             heading={heading}
             modeLabel={t(lang, modeLabelKey(settings.mode)).toUpperCase()}
