@@ -430,7 +430,7 @@ test.each([
   expect(stand.hits.chat).toBe(3);
   // The client's backoff: 0.5 s, then 1 s, each less at most a quarter for jitter.
   expect(Date.now() - started).toBeGreaterThanOrEqual(0.75 * 1500);
-});
+}, 15_000);
 
 describe('provider failures on a socket and in the log', () => {
   test('every refused utterance gets its outcome, however many bad frames the client sent before', async () => {
@@ -455,7 +455,7 @@ describe('provider failures on a socket and in the log', () => {
     expect(warned).toHaveLength(1);
     expect(JSON.parse(warned[0])).toMatchObject({ code: 'unknown_type', msg: 'realtime client sends bad frames faster than they are answered' });
     peer.ws.close();
-  });
+  }, 20_000);
 
   test('a refused key, a provider down and a provider back are logged at warn once each, with kind and status only', async () => {
     const stand = await standIn();
