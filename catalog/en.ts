@@ -211,6 +211,7 @@ export const en = {
   'face.speaking': 'Listening to this side',
   'face.readAloud': 'Read translations aloud',
   'face.placeholder': 'Tap “My turn”, then speak',
+  'face.notServed': 'The service cannot hear this language, or translate between it and the other one',
   'face.failed': 'Not translated',
 } as const;
 

@@ -209,5 +209,6 @@ export const th = {
   'face.speaking': 'กำลังฟังฝั่งนี้',
   'face.readAloud': 'อ่านคำแปลออกเสียง',
   'face.placeholder': 'แตะ “ตาฉันพูด” แล้วพูดได้เลย',
+  'face.notServed': 'บริการนี้ฟังภาษานี้ไม่ได้ หรือแปลระหว่างภาษานี้กับอีกภาษาไม่ได้',
   'face.failed': 'แปลไม่ได้',
 } as const satisfies CatalogShape;

@@ -207,5 +207,6 @@ export const zh = {
   'face.speaking': '正在听这一侧',
   'face.readAloud': '朗读译文',
   'face.placeholder': '点“轮到我说”，然后开始说话',
+  'face.notServed': '服务听不懂这种语言，或无法在它与另一种语言之间互译',
   'face.failed': '未能翻译',
 } as const satisfies CatalogShape;

@@ -112,3 +112,6 @@ export const primaryButton = Object.freeze({
 } as const);
 
 export const primaryButtonText = Object.freeze({ color: colors.onGold, fontSize: 15, fontWeight: '900' } as const);
+
+/** The face-to-face screen: each half's line size and its "my turn" button's height. */
+export const faceToFace = Object.freeze({ lineSize: 22, turnHeight: 64 });
