@@ -7,7 +7,9 @@
 // it still holds after its request timeout, and how long shutdown takes with
 // a keep-alive request in flight; and what another client's commits and short
 // translations wait (p99) while one client floods its socket with large
-// frames, tiny frames, unknown types or commits, against its quiet figure.
+// frames, tiny frames, unknown types or commits, keeps 200 translations in
+// flight, or sends bodies that are not JSON over 200 connections, against its
+// quiet figure.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -265,13 +267,19 @@ async function translationUnderFlood(child: Child) {
   await translate(child.api, victim.sessionToken, 'good morning');
   const alone: number[] = [];
   for (let i = 0; i < 9; i += 1) alone.push((await translate(child.api, victim.sessionToken, 'good morning')).ms);
-  const flood = Array.from({ length: FLOOD }, () => translate(child.api, flooder.sessionToken, LONG));
+  // From another address: translations take turns per client.
+  const agent = new http.Agent({ localAddress: FLOODER_ADDRESS });
+  const longBody = JSON.stringify({ text: LONG, source: 'en', target: 'es' });
+  const flood = Array.from({ length: FLOOD }, () =>
+    floodRequest(agent, `${child.api}/v1/translate`, { authorization: `Bearer ${flooder.sessionToken}` }, longBody).then((status) => ({ status })),
+  );
   // Five short ones, 100 ms apart, each on its own while the flood is under way.
   const samples = await Promise.all(
     Array.from({ length: 5 }, (_, i) => sleep(200 + 100 * i).then(() => translate(child.api, victim.sessionToken, 'good morning'))),
   );
   const during = { ms: median(samples.map((sample) => sample.ms)), status: samples.map((sample) => sample.status).join('/') };
   const outcomes = await Promise.all(flood);
+  agent.destroy();
   const byStatus = new Map<number, number>();
   for (const { status } of outcomes) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
   report({
@@ -370,12 +378,19 @@ async function shutdownInFlight() {
   child.process.kill('SIGKILL');
 }
 
-type FloodKind = 'bytes' | 'tiny' | 'unknown' | 'commits';
+type SocketFlood = 'bytes' | 'tiny' | 'unknown' | 'commits';
+/** Floods over HTTP: translations kept in flight, and connections sending bodies that are not JSON. */
+type HttpFlood = 'translations' | 'junk';
+type FloodKind = SocketFlood | HttpFlood;
 type FloodConfig = { kind: FloodKind; api: string; token: string };
 type FloodReply = { frames: number; sockets: number; refused: number; closes: Record<string, number> };
+/** Requests the HTTP flooder keeps in flight, each on a connection of its own. */
+const HTTP_FLOOD_CONNECTIONS = 200;
+/** Sessions the translation flooder spreads its requests over (it may open 120 a minute). */
+const FLOOD_SESSIONS = 50;
 
 /** What each flood sends, frame after frame, as fast as its socket takes them. */
-function floodFrames(kind: FloodKind): string[] {
+function floodFrames(kind: SocketFlood): string[] {
   switch (kind) {
     case 'bytes':
       // Just under the frame cap, with a commit now and then.
@@ -398,6 +413,7 @@ function floodFrames(kind: FloodKind): string[] {
  */
 async function floodChild() {
   const config = JSON.parse(process.env.BENCH_SERVICE_FLOODER ?? '{}') as FloodConfig;
+  if (config.kind === 'translations' || config.kind === 'junk') return httpFloodChild(config.kind, config.api);
   const frames = floodFrames(config.kind);
   const big = config.kind === 'bytes';
   let running = true;
@@ -440,6 +456,67 @@ async function floodChild() {
     }
     await Promise.race([closed, sleep(1000)]);
   }
+}
+
+/** One HTTP request from the flooder's address over its keep-alive agent: the status, 0 when the connection failed. */
+function floodRequest(agent: http.Agent, url: string, headers: Record<string, string>, body: string): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', () => resolve(0));
+    });
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+/**
+ * The HTTP flooder: HTTP_FLOOD_CONNECTIONS requests kept in flight from its own
+ * address, each sent again as soon as it is answered: long translations spread
+ * over a few sessions of its own, or bodies that are not JSON.
+ */
+async function httpFloodChild(kind: HttpFlood, api: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: HTTP_FLOOD_CONNECTIONS, localAddress: FLOODER_ADDRESS });
+  const tokens: string[] = [];
+  if (kind === 'translations') {
+    for (let i = 0; i < FLOOD_SESSIONS; i += 1) {
+      const opened = await new Promise<string | undefined>((resolve) => {
+        const request = http.request(
+          `${api}/v1/sessions`,
+          { method: 'POST', agent, headers: { authorization: `Bearer ${ACCESS_TOKEN}`, 'content-type': 'application/json' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve(response.statusCode === 200 ? (JSON.parse(text) as { sessionToken: string }).sessionToken : undefined));
+          },
+        );
+        request.on('error', () => resolve(undefined));
+        request.end();
+      });
+      if (opened) tokens.push(opened);
+    }
+  }
+  let running = true;
+  let sent = 0;
+  const statuses: Record<string, number> = {};
+  const body = kind === 'junk' ? '{"text": "good morning", "source": ' : JSON.stringify({ text: LONG, source: 'en', target: 'es' });
+  const loops = Array.from({ length: HTTP_FLOOD_CONNECTIONS }, async (_, index) => {
+    const headers: Record<string, string> = tokens.length > 0 ? { authorization: `Bearer ${tokens[index % tokens.length]}` } : {};
+    while (running) {
+      const status = await floodRequest(agent, `${api}/v1/translate`, headers, body);
+      sent += 1;
+      statuses[status] = (statuses[status] ?? 0) + 1;
+      if (status === 0) await sleep(20);
+    }
+  });
+  process.on('message', async (message) => {
+    if (message !== 'stop') return;
+    running = false;
+    await Promise.race([Promise.all(loops), sleep(5000)]);
+    agent.destroy();
+    process.send?.({ frames: sent, sockets: tokens.length, refused: 0, closes: statuses } satisfies FloodReply, () => process.exit(0));
+  });
 }
 
 function startFlood(kind: FloodKind, api: string, token: string) {
@@ -528,11 +605,15 @@ async function neighbourClient(api: string) {
   };
 }
 
-const FLOODS: [FloodKind, string][] = [
+const SOCKET_FLOODS: [FloodKind, string][] = [
   ['bytes', 'frames at the cap'],
   ['tiny', 'one-byte frames'],
   ['unknown', 'frames of an unknown type'],
   ['commits', 'a commit storm'],
+];
+const HTTP_FLOODS: [FloodKind, string][] = [
+  ['translations', `${HTTP_FLOOD_CONNECTIONS} translations at a time`],
+  ['junk', `bodies that are not JSON over ${HTTP_FLOOD_CONNECTIONS} connections`],
 ];
 
 /**
@@ -540,12 +621,22 @@ const FLOODS: [FloodKind, string][] = [
  * flood, against its quiet figures taken just before (the machine's own load
  * drifts over a run).
  */
-async function neighbourUnderFloods(child: Child) {
+async function neighbourUnderFloods(child: Child, floods: [FloodKind, string][]) {
   const neighbour = await neighbourClient(child.api);
-  // Warm, so that no figure is the service's first seconds.
+  // Warm, so that no figure is the service's first seconds: also the engine's second pipeline, which
+  // starts when two clients translate at once.
+  const warm = await openSession(child.api);
+  const agent = new http.Agent({ localAddress: FLOODER_ADDRESS });
+  for (let i = 0; i < 3; i += 1) {
+    const headers = { authorization: `Bearer ${warm.sessionToken}` };
+    const body = JSON.stringify({ text: LONG, source: 'en', target: 'es' });
+    await Promise.all([floodRequest(agent, `${child.api}/v1/translate`, headers, body), translate(child.api, warm.sessionToken, LONG)]);
+  }
+  agent.destroy();
+  await finishSession(child.api, warm);
   await sleep(3000);
   const only = process.env.BENCH_SERVICE_FLOODS?.split(',');
-  for (const [kind, what] of FLOODS.filter(([kind]) => !only || only.includes(kind))) {
+  for (const [kind, what] of floods.filter(([kind]) => !only || only.includes(kind))) {
     neighbour.setPhase(`${kind} quiet`);
     await sleep(NEIGHBOUR_MS);
     neighbour.setPhase('');
@@ -563,8 +654,12 @@ async function neighbourUnderFloods(child: Child) {
     await finishSession(child.api, flooder);
     const during = neighbour.figures(kind);
     const after = neighbour.figures(`${kind} after`);
-    const closes = Object.entries(flood.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none';
-    const detail = `${flood.frames} frames sent over ${flood.sockets} socket(s) (${flood.refused} handshakes refused), closes ${closes}; ${during.samples} samples, ${during.failed} translations failed; 2 s after: p99 ${after.commit.toFixed(1)}/${after.translation.toFixed(1)} ms`;
+    const tally = Object.entries(flood.closes).map(([code, n]) => `${n}×${code}`).join(', ') || 'none';
+    const sent =
+      kind === 'translations' || kind === 'junk'
+        ? `${flood.frames} requests answered${kind === 'translations' ? ` over ${flood.sockets} sessions` : ''}, statuses ${tally}`
+        : `${flood.frames} frames sent over ${flood.sockets} socket(s) (${flood.refused} handshakes refused), closes ${tally}`;
+    const detail = `${sent}; ${during.samples} samples, ${during.failed} translations failed; 2 s after: p99 ${after.commit.toFixed(1)}/${after.translation.toFixed(1)} ms`;
     report({
       name: `neighbour commit→committed p99 while another client sends ${what} (${detail})`,
       value: during.commit,
@@ -573,7 +668,7 @@ async function neighbourUnderFloods(child: Child) {
       target: 2,
     });
     report({
-      name: `neighbour short translation p99 while another client sends ${what}`,
+      name: `neighbour short translation p99 while another client sends ${what} (${child.translator})`,
       value: during.translation,
       unit: 'ms',
       reference: { name: 'quiet', value: quiet.translation },
@@ -593,8 +688,16 @@ async function main() {
 
   if (PARTS.has('neighbour')) {
     const served = await startChild({ translator: 'echo', ownLimits: true });
-    await neighbourUnderFloods(served);
+    await neighbourUnderFloods(served, SOCKET_FLOODS);
     await stopChild(served);
+    // Translations that cost the engine something, as the service's own engine's do (about 5 ms a short sentence).
+    let translating = await startChild({ translator: 'apertium', ownLimits: true });
+    if (translating.translator !== 'apertium') {
+      await stopChild(translating);
+      translating = await startChild({ translator: 'echo', translateDelayMs: 5, ownLimits: true });
+    }
+    await neighbourUnderFloods(translating, HTTP_FLOODS);
+    await stopChild(translating);
   }
 
   if (PARTS.has('flood')) {

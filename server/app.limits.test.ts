@@ -17,6 +17,7 @@ import {
   session,
   translateBody,
 } from './testPeers';
+import { CLIENT_LIMITS } from './limits';
 import type { TestServer } from './testing';
 
 afterAll(closeServers);
@@ -112,7 +113,7 @@ describe("each caller's share", () => {
     expectRefusal(await forged('203.0.113.8'), 429, 'too_many_client_sessions');
   });
 
-  test('translations are rate-limited per usage session; the engine learns who asks', async () => {
+  test('translations are rate-limited per usage session; the engine learns the client who asks, not the session', async () => {
     const callers: (string | undefined)[] = [];
     const target = await serve({
       clientLimits: { translationsPerMinute: 2 },
@@ -131,7 +132,91 @@ describe("each caller's share", () => {
     expect((await translate(greedy.sessionToken)).status).toBe(200);
     expectRefusal(await translate(greedy.sessionToken), 429, 'rate_limited');
     expect((await translate(other.sessionToken)).status).toBe(200);
-    expect(callers).toEqual([greedy.sessionId, greedy.sessionId, other.sessionId]);
+    expect(callers).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+  });
+});
+
+describe('floods', () => {
+  /** A POST from `from` with a raw body: its status, once answered. */
+  const postFrom = (target: TestServer, from: string, route: string, body: string, token?: string, signal?: AbortSignal) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(`${target.apiUrl}${route}`, {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        signal,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+
+  test("one client's flood of translations takes turns: the engine holds its share of them at most, and another client is answered meanwhile", async () => {
+    let inEngine = 0;
+    const callers = new Set<string | undefined>();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let shareInEngine = () => {};
+    const shareReached = new Promise<void>((resolve) => (shareInEngine = resolve));
+    const target = await serve({
+      translator: {
+        name: 'holding',
+        translate: async (input) => {
+          if (input.text !== 'flood') return `[${input.target}] ${input.text}`;
+          callers.add(input.caller);
+          inEngine += 1;
+          if (inEngine >= CLIENT_LIMITS.translationsInFlight) shareInEngine();
+          // The flood stays in the engine until the test lets it go.
+          await held;
+          inEngine -= 1;
+          return `[${input.target}] ${input.text}`;
+        },
+      },
+    });
+    // Spread over several sessions: the turn is the client's, not each session's.
+    const tokens = await Promise.all([1, 2, 3, 4, 5].map(async () => (await session(target)).sessionToken));
+    const body = JSON.stringify(translateBody({ text: 'flood' }));
+    const flood = Array.from({ length: 20 }, (_, i) => postFrom(target, OTHER_CLIENT, '/v1/translate', body, tokens[i % tokens.length]));
+    try {
+      await shareReached;
+      const neighbour = await session(target);
+      expect((await call(target, '/v1/translate', { token: neighbour.sessionToken, body: translateBody() })).status).toBe(200);
+      // Meanwhile the rest of the flood waited its turn outside the engine.
+      expect(inEngine).toBe(CLIENT_LIMITS.translationsInFlight);
+    } finally {
+      release();
+    }
+    expect(await Promise.all(flood)).toEqual(flood.map(() => 200));
+    expect([...callers]).toEqual([OTHER_CLIENT]);
+  });
+
+  test("a client's refusals past its burst are held back, and only its own: another client is answered at once", async () => {
+    const burst = 3;
+    // Slow enough that nothing held comes back while the test looks.
+    const target = await serve({ clientLimits: { refusals: { perSecond: 0.2, burst } } });
+    const away = new AbortController();
+    let answered = 0;
+    let burstAnswered = () => {};
+    const burstDone = new Promise<void>((resolve) => (burstAnswered = resolve));
+    const junk = Array.from({ length: 8 }, () =>
+      postFrom(target, OTHER_CLIENT, '/v1/sessions', '{"not json', undefined, away.signal).then(
+        (status) => {
+          expect(status).toBe(400);
+          if (++answered === burst) burstAnswered();
+        },
+        () => undefined,
+      ),
+    );
+    await burstDone;
+    expectRefusal(await call(target, '/v1/sessions', { body: '{"not json' }), 400, 'invalid_json');
+    expect((await call(target, '/v1/sessions', { token: target.accessToken })).status).toBe(200);
+    expect(answered).toBe(burst);
+    away.abort();
+    await Promise.all(junk);
   });
 });
 

@@ -218,7 +218,8 @@ describe.each([
   test('leaves no session of the device alive once it is answered', async () => {
     const target = await serve({
       ...(await store()),
-      clientLimits: { claimsPerMinute: 1000, sessionsPerMinute: 100_000, sessions: 100_000 },
+      // Its refused openings are the race itself, not a flood to hold back.
+      clientLimits: { claimsPerMinute: 1000, sessionsPerMinute: 100_000, sessions: 100_000, refusals: { perSecond: 100_000, burst: 100_000 } },
       maxSessions: 100_000,
     });
     const survivors: string[] = [];

@@ -26,6 +26,7 @@ import {
 import { type LoggerSetting, loggerOptions, reportProviders } from './logging';
 import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
+import { refusalPace } from './inbound';
 import type { InboundRate } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
 import { clientErrorReply, HttpError, rateLimitMessage, refuse } from './replies';
@@ -183,6 +184,7 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
   alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
   closeGracefully(app, httpLimits.shutdownGraceMs);
   requestChecks(app);
+  paceRefusals(app, limits);
   jsonBodies(app);
   refusals(app, options.webRoot, state);
   if (options.corsOrigins && options.corsOrigins.length > 0) {
@@ -351,6 +353,22 @@ function closeGracefully(app: FastifyInstance, graceMs: number) {
     closing = true;
     unref(setTimeout(() => app.server.closeAllConnections(), graceMs));
     done();
+  });
+}
+
+/**
+ * A client's requests refused for their form, identity or rate, past a burst,
+ * are answered no faster than its rate (a 422 is a well-formed request the
+ * engine cannot do, a 5xx the service's own state: neither is counted).
+ */
+function paceRefusals(app: FastifyInstance, limits: ClientLimits) {
+  const pace = refusalPace(limits.refusals);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const status = reply.statusCode;
+    if (status < 400 || status >= 500 || status === 422) return payload;
+    const holdMs = pace.holdMs(request.ip);
+    if (holdMs > 0) await new Promise((resolve) => unref(setTimeout(resolve, holdMs)));
+    return payload;
   });
 }
 

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, MAX_TEXT_LENGTH, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
 import type { Translator } from './engines/types';
-import type { ClientLimits } from './limits';
+import { type ClientLimits, TRANSLATION_TURNS } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
 import { engineRefusal } from './engines/types';
 import { admitted, liveSession, rateLimited, refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
 import type { OpenRate, SessionStore } from './state/types';
+import { type Release, translationTurns } from './translationTurns';
 
 export { MAX_TEXT_LENGTH };
 
@@ -121,10 +122,21 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     return { ok: true };
   });
 
+  // Per client, not per session: one client may hold many sessions.
+  const turns = translationTurns({ ...TRANSLATION_TURNS, perClient: limits.translationsInFlight });
   api.post<{ Body: TranslateBody }>(
     '/v1/translate',
     {
       ...perMinute(limits.translationsPerMinute, (request) => request.tavrellSession?.id ?? request.ip),
+      // Before the body is read and checked: a translation waiting its turn costs nothing meanwhile, and a
+      // flood's answers (each bringing its next request) go out no faster than its share is served.
+      onRequest: async (request, reply) => {
+        let release: Release | undefined;
+        let leave: (() => void) | undefined;
+        reply.raw.once('close', () => (release ? release() : leave?.()));
+        release = await turns.enter(request.ip, (away) => (leave = away));
+        if (reply.raw.closed) release();
+      },
       // Authenticate before validating, so a stranger learns nothing about the body rules.
       preValidation: async (request, reply) => {
         if (!(await liveSession(sessions, request, reply, bearerToken(request.headers.authorization)))) return reply;
@@ -157,7 +169,8 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
             original: entry.original,
             translation: entry.translation ?? '',
           })),
-          caller: request.tavrellSession?.id,
+          // The client, not the session: one client may hold many sessions.
+          caller: request.ip,
         });
       } catch (error) {
         const refusal = engineRefusal(error);

@@ -1,7 +1,8 @@
-// What a realtime socket's client may send: token buckets over the bytes and
+// What a client may send. Over realtime sockets: token buckets over the bytes and
 // the messages of each socket and over the messages of all of one client's
 // sockets together, and the few error events a second that bad frames get.
-// Past a rate the socket is read no faster; far past it, it is closed.
+// Past a rate the socket is read no faster; far past it, it is closed. Over
+// HTTP: a client's refusals past a burst are held back.
 import type { WebSocket } from 'ws';
 
 import type { Rate } from './limits';
@@ -139,5 +140,38 @@ export function inboundGuard(socket: WebSocket, limits: InboundLimits) {
       resumeLater(wait);
     }
     return 'handle';
+  };
+}
+
+/** Longest a refusal is held back: the client waits, and its connection sends nothing meanwhile. */
+export const MAX_REFUSAL_HOLD_MS = 10_000;
+
+/**
+ * Refusals of HTTP requests, counted per client. Past its burst, a client's
+ * refusals go out no faster than its rate: each waits until the client owes
+ * nothing. A flood of bad requests then holds its own connections idle
+ * instead of the service's time (an answer held is no request read).
+ */
+export function refusalPace(rate: Rate, clock: () => number = Date.now) {
+  const held = new Map<string, TokenBucket>();
+  const dropWhenFull = (client: string, bucket: TokenBucket) => {
+    const timer = setTimeout(() => {
+      if (bucket.full()) held.delete(client);
+      else dropWhenFull(client, bucket);
+    }, Math.ceil((rate.burst * 1000) / rate.perSecond));
+    unref(timer);
+  };
+  return {
+    /** Counts one refusal of the client's: how long to hold it back (0 within its burst). */
+    holdMs(client: string): number {
+      let bucket = held.get(client);
+      if (!bucket) {
+        bucket = tokenBucket(rate.perSecond, rate.burst, clock);
+        held.set(client, bucket);
+        dropWhenFull(client, bucket);
+      }
+      bucket.take(1);
+      return Math.min(MAX_REFUSAL_HOLD_MS, bucket.waitMs());
+    },
   };
 }

@@ -16,6 +16,10 @@ export interface ClientLimits {
   claimsPerMinute: number;
   /** Viewers one client may hold on one instance; default half of a session's viewers. */
   viewers?: number;
+  /** Translations one client may have in flight at once; past them its translations wait their turn. */
+  translationsInFlight: number;
+  /** Requests of one client refused for their form, identity or rate: a burst, then a rate; past it the refusals are held back. */
+  refusals: Rate;
 }
 
 export const CLIENT_LIMITS: ClientLimits = {
@@ -24,7 +28,17 @@ export const CLIENT_LIMITS: ClientLimits = {
   translationsPerMinute: 300,
   connections: 256,
   claimsPerMinute: 10,
+  translationsInFlight: 4,
+  refusals: { perSecond: 10, burst: 40 },
 };
+
+/**
+ * Translations in flight over all clients (the bound a translation provider
+ * holds as well), what one client may have waiting (its connections), and how
+ * long one may wait before it is refused (within the request timeout, since its
+ * body is read only when its turn comes).
+ */
+export const TRANSLATION_TURNS = { total: 32, waitingPerClient: 256, maxWaitMs: 8_000 };
 
 export interface HttpLimits {
   /** The whole request, headers and body, must arrive within this. */

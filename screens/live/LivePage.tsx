@@ -10,8 +10,7 @@ import {
   type SourceLanguageCode,
   type TranslationTier,
 } from '../../protocol';
-import { faceToFaceSettings } from '../../live/faceToFace';
-import { translates, unheardSources, untranslatedTargets } from '../../service/capabilities';
+import { unheardSources, untranslatedTargets } from '../../service/capabilities';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
 import { ShareButton } from '../share/ShareButton';
@@ -28,7 +27,6 @@ import { SourceCard } from './SourceCard';
 import { StartStopButton } from './StartStopButton';
 import { StatusRow } from './StatusRow';
 import { SubtitleCard } from './SubtitleCard';
-import { ToggleRow } from './ToggleRow';
 
 /** The main working screen: it draws published state and calls the controller and the settings operations. */
 export function LivePage({ app, live, store, controller, bottomInset }: PageProps) {
@@ -47,24 +45,6 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   const untranslated = useMemo(
     () => untranslatedTargets(capabilities, settings.source, LANGUAGE_CODES),
     [capabilities, settings.source],
-  );
-  const faceToFace = settings.faceToFace;
-  // Face to face, each picker marks the languages that cannot be heard or translated both ways with the other one.
-  const unservedWith = useCallback(
-    (other: string) =>
-      LANGUAGE_CODES.filter(
-        (code) => unheardSources(capabilities, [code]).length > 0 || !translates(capabilities, code, other) || !translates(capabilities, other, code),
-      ),
-    [capabilities],
-  );
-  const unservedA = useMemo(() => (faceToFace ? unservedWith(settings.target) : []), [faceToFace, unservedWith, settings.target]);
-  const unservedB = useMemo(() => (faceToFace ? unservedWith(settings.source) : []), [faceToFace, unservedWith, settings.source]);
-  const switchFaceToFace = useCallback(
-    (on: boolean) => {
-      const current = store.getSettings();
-      store.applySettings(on ? { faceToFace: true, source: faceToFaceSettings(current).source } : { faceToFace: false });
-    },
-    [store],
   );
 
   const chooseSource = useCallback((source: SourceLanguageCode) => store.applySettings({ source }), [store]);
@@ -98,37 +78,28 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           <Text style={styles.title} accessibilityRole="header">
             {t(lang, 'live.title')}
           </Text>
-          <ToggleRow
-            testID="face-to-face-switch"
-            label={t(lang, 'face.switch')}
-            note={t(lang, 'face.switchNote')}
-            value={faceToFace}
-            disabled={isLive}
-            onChange={switchFaceToFace}
-          />
           <View style={styles.languageRow}>
             <LanguagePicker
               testID="source-picker"
-              label={t(lang, faceToFace ? 'face.languageA' : 'live.source')}
+              label={t(lang, 'live.source')}
               value={settings.source}
               uiLanguage={lang}
-              allowAuto={!faceToFace}
               disabled={isLive}
               onChange={chooseSource}
-              unavailable={faceToFace ? unservedA : unheard}
-              unavailableNote={t(lang, faceToFace ? 'face.notServed' : 'live.notHeard')}
+              unavailable={unheard}
+              unavailableNote={t(lang, 'live.notHeard')}
             />
-            <Text style={styles.arrow}>{faceToFace ? '⇄' : '→'}</Text>
+            <Text style={styles.arrow}>→</Text>
             <LanguagePicker
               testID="target-picker"
-              label={t(lang, faceToFace ? 'face.languageB' : 'live.target')}
+              label={t(lang, 'live.target')}
               value={settings.target}
               uiLanguage={lang}
               allowAuto={false}
               disabled={isLive}
               onChange={chooseTarget}
-              unavailable={faceToFace ? unservedB : untranslated}
-              unavailableNote={t(lang, faceToFace ? 'face.notServed' : 'live.notTranslated')}
+              unavailable={untranslated}
+              unavailableNote={t(lang, 'live.notTranslated')}
             />
           </View>
           <Text style={styles.section}>{t(lang, 'live.mode')}</Text>
@@ -174,7 +145,6 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           />
           <SubtitleCard
             lines={subtitles}
-            uiLanguage={lang}
             pending={pending}
             heading={heading}
             modeLabel={t(lang, modeLabelKey(settings.mode)).toUpperCase()}

@@ -1,16 +1,12 @@
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import type { UiLanguage } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity, radii } from '../theme';
-import { failureReason, translationFailed } from './failedLine';
 import { SubtitleRow } from './SubtitleRow';
 
 export interface SubtitleCardProps {
   lines: readonly CaptionEntry[];
-  /** The language of a failed line's reason. */
-  uiLanguage: UiLanguage;
   pending: boolean;
   heading: string;
   modeLabel: string;
@@ -91,7 +87,6 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
               playLabel={props.playLabel}
               stopLabel={props.stopLabel}
               onSpeak={props.onSpeak}
-              failure={translationFailed(entry) ? failureReason(entry, props.uiLanguage) : undefined}
             />
           ))
         )}

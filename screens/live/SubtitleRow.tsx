@@ -12,8 +12,6 @@ export interface SubtitleRowProps {
   playLabel: string;
   stopLabel: string;
   onSpeak(entry: CaptionEntry): void;
-  /** Why its translation failed: the row shows the original, dimmed, with this reason and nothing to read aloud. */
-  failure?: string;
 }
 
 /** One translation in the chosen colour and size, with its read-aloud button. */
@@ -25,19 +23,8 @@ export const SubtitleRow = memo(function SubtitleRow({
   playLabel,
   stopLabel,
   onSpeak,
-  failure,
 }: SubtitleRowProps) {
   const label = speaking ? stopLabel : playLabel;
-  if (failure !== undefined) {
-    return (
-      <View style={styles.failedRow} testID={`subtitle-failed-${entry.id}`}>
-        <Text style={[styles.failedText, { color: foreground, fontSize: size, lineHeight: size * 1.4 }]} selectable>
-          {entry.original}
-        </Text>
-        <Text style={styles.reason}>{`⚠ ${failure}`}</Text>
-      </View>
-    );
-  }
   return (
     <View style={styles.row}>
       <Text style={[styles.text, { color: foreground, fontSize: size, lineHeight: size * 1.4 }]} selectable>
@@ -63,9 +50,6 @@ export default SubtitleRow;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingVertical: 6 },
-  failedRow: { paddingVertical: 6, gap: 2 },
-  failedText: { fontWeight: '600', opacity: opacity.failedLine },
-  reason: { color: colors.dangerText, fontSize: 13, lineHeight: 18, fontWeight: '700' },
   text: { flex: 1, fontWeight: '900' },
   speak: {
     minWidth: 68,

@@ -12,15 +12,13 @@ const entry = (n: number, fields: Partial<CaptionEntry> = {}): CaptionEntry => (
   ...fields,
 });
 
-test('subtitle lines are the last five translated or failed entries, in list order; pending and empty ones never show', () => {
+test('subtitle lines are the last five translated entries, in list order; failed and pending ones never show', () => {
   const captions = [
     ...[1, 2, 3, 4, 5, 6, 7].map((n) => entry(n)),
-    entry(8, { translation: '', error: 'refused', errorCode: 'unsupported_pair' }),
+    entry(8, { translation: '', error: 'refused' }),
     entry(9, { translation: undefined, pending: true }),
-    // Answered without a translation, and no failure: nothing to show.
-    entry(10, { translation: undefined }),
   ];
-  expect(subtitleLines(captions).map((line) => line.id)).toEqual(['c4', 'c5', 'c6', 'c7', 'c8']);
+  expect(subtitleLines(captions).map((line) => line.id)).toEqual(['c3', 'c4', 'c5', 'c6', 'c7']);
   expect(anyPending(captions)).toBe(true);
   expect(anyPending(captions.slice(0, 7))).toBe(false);
 });

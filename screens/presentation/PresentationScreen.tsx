@@ -62,8 +62,8 @@ export function PresentationScreen({
   const captions = live.captions;
   // The meter and the clock redraw the shell several times a second; the lines follow only their sources.
   const sources = useMemo(
-    () => (replaying === undefined ? liveLines(captions, lang) : conversation ? replayLines(conversation, index, lang) : []),
-    [replaying, captions, conversation, index, lang],
+    () => (replaying === undefined ? liveLines(captions) : conversation ? replayLines(conversation, index) : []),
+    [replaying, captions, conversation, index],
   );
 
   const [controlsShown, setControlsShown] = useState(false);
@@ -107,8 +107,7 @@ export function PresentationScreen({
   useEffect(() => {
     if (newest === undefined || announced.current === newest.id) return;
     announced.current = newest.id;
-    // A failed line is said with its reason, as it shows.
-    announce(newest.failure === undefined ? newest.text : `${newest.text}. ${newest.failure}`);
+    announce(newest.text);
   }, [newest, announce]);
 
   // The share sheet opened from the controls stays while it is open.
@@ -163,14 +162,7 @@ export function PresentationScreen({
         ) : (
           lines.map((line, i) => (
             <View key={line.id} style={[styles.entry, { opacity: lineOpacity(lines.length - 1 - i) }]}>
-              <Text
-                style={[styles.line, text, { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight }, line.failure !== undefined && styles.failed]}
-              >
-                {line.text}
-              </Text>
-              {line.failure !== undefined ? (
-                <Text style={[styles.failure, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>{`⚠ ${line.failure}`}</Text>
-              ) : null}
+              <Text style={[styles.line, text, { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight }]}>{line.text}</Text>
               {presentation.showOriginal && line.source !== undefined ? (
                 <Text style={[styles.source, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
                   {line.source}
@@ -268,8 +260,6 @@ const styles = StyleSheet.create({
   line: { fontWeight: '800', textAlign: 'center' },
   waiting: { opacity: opacity.placeholder },
   source: { fontWeight: '600', textAlign: 'center', opacity: 0.8, marginTop: 2 },
-  failed: { fontWeight: '600', opacity: opacity.failedLine },
-  failure: { color: colors.dangerText, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   bar: { position: 'absolute', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
   bottomBar: { justifyContent: 'center' },
   control: {

@@ -17,7 +17,6 @@ import { loadConnection, type Connection, type PairingLink } from '../../service
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
-import { FaceToFaceScreen } from '../live/FaceToFaceScreen';
 import { PresentationScreen } from '../presentation/PresentationScreen';
 import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
@@ -161,15 +160,6 @@ function Shell({ store, controller, pairing, keepAwake }: Session & { keepAwake(
   const props: PageProps = { app, live, store, controller, pairing, bottomInset: insets.bottom };
   // Over everything; the session, if any, runs on under it.
   if (app.presentation) return <PresentationScreen presentation={app.presentation} {...props} keepAwake={keepAwake} />;
-  // Face to face while live: the phone lies between two people, the whole screen theirs.
-  if (app.settings.faceToFace && isLive) {
-    return (
-      <>
-        <FaceToFaceScreen {...props} />
-        <AppDialog language={language} />
-      </>
-    );
-  }
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.root}>
       <StatusBar style="light" />

@@ -100,7 +100,7 @@ export interface TranslationInput {
   engine: 'standard' | 'ultra';
   context: { original: string; translation: string }[];
   /**
-   * Who asks (the usage session's id): the engine serves waiting callers in
+   * Who asks (the client's address): the engine serves waiting callers in
    * turn and bounds what each may queue, so one caller cannot starve the others.
    * Absent: callers without one share a single turn.
    */
