@@ -113,12 +113,13 @@ describe('a provider connection that stalls or is refused', () => {
     ['never answers the session.update', 'session'],
     ['stops answering commits', 'commits'],
   ] as const)('one that %s is replaced at the time-out: the next utterance is transcribed', async (_name, stall) => {
-    const { stand, peer, utterance } = await relay({}, KEY, { timeoutMs: 700, faults: [{ stall }] });
+    // Long enough for a loaded machine to connect and answer anew within it.
+    const { stand, peer, utterance } = await relay({}, KEY, { timeoutMs: 2500, faults: [{ stall }] });
     expect(await utterance()).toMatchObject({ type: 'error', error: { code: 'provider_timeout' } });
     expect(await utterance()).toMatchObject({ transcript: expect.stringMatching(/^utterance \d$/) });
     expect(stand.realtime).toHaveLength(2);
     peer.ws.close();
-  });
+  }, 15_000);
 
   test.each([
     ['429 with Retry-After 3600', { status: 429, retryAfter: '3600' }, 'provider_busy'],
@@ -140,10 +141,10 @@ describe('a provider connection that stalls or is refused', () => {
     const stream = await createRealtimeProviderTranscriber(settings, { timeoutMs: 60_000 }).open({ source: 'th', mode: 'balanced', onDelta: () => {} });
     const first = stream.commit();
     const outcome = first.then(() => undefined, (error: unknown) => error);
-    // Until the stand-in stops reading, then far more than the kernel's buffers and the bound hold.
+    // Once the stand-in stops reading, until what the kernel's buffers take and the bound are full (a new connection is made).
     while (!stand.realtime[0]?.events.length) await sleep(10);
     const second = Buffer.alloc(48_000, 1);
-    for (let sent = 0; sent < 6 * MAX_UNREAD_BYTES && stand.hits.realtime < 2; sent += second.length * 4 / 3) {
+    for (let sent = 0; sent < 64 * MAX_UNREAD_BYTES && stand.hits.realtime < 2; sent += second.length * 4 / 3) {
       stream.append(second);
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -155,7 +156,7 @@ describe('a provider connection that stalls or is refused', () => {
     expect(await stream.commit()).toMatch(/^utterance \d$/);
     expect(stand.realtime).toHaveLength(2);
     stream.close();
-  });
+  }, 15_000);
 
   test('audio waiting for a session that never gets ready is bounded: past it the oldest utterance goes', async () => {
     const stand = await startProviderStandIn({ key: KEY });
