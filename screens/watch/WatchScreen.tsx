@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { createWatching, type Watching } from '../../live/watching';
 import { initialLink } from '../../platform/linking';
@@ -10,7 +11,7 @@ import { LoadingScreen } from '../shell/LoadingScreen';
 import { watchAddress, watchLineLanguage, watchUiLanguage } from './watchLanguages';
 import { WatchPage } from './WatchPage';
 
-/** The watch link's page: follows the session its code names, from the service its origin serves. */
+/** The watch link's page: follows the session its code names. */
 export function WatchScreen() {
   const [watching, setWatching] = useState<Watching>();
   const [uiLanguage] = useState(() => watchUiLanguage(preferredLanguages()));
@@ -21,8 +22,10 @@ export function WatchScreen() {
     let gone = false;
     void initialLink().then((href) => {
       if (gone) return;
-      const { apiUrl, fragment } = watchAddress(href, API_URL, API_PREFIX);
-      made = createWatching({ apiUrl, code: codeOfFragment(fragment), language: watchLineLanguage(preferredLanguages()) });
+      const address = watchAddress(href, API_URL, API_PREFIX);
+      // A page asks its own service (the build may name another than its origin); the app the link's.
+      const apiUrl = Platform.OS === 'web' ? API_URL : address.apiUrl;
+      made = createWatching({ apiUrl, code: codeOfFragment(address.fragment), language: watchLineLanguage(preferredLanguages()) });
       setWatching(made);
     });
     return () => {
