@@ -234,6 +234,7 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
         log: app.log,
         clientViewers: limits.viewers ?? Math.ceil(MAX_VIEWERS_PER_SESSION / 2),
         maxViewers: options.maxViewers,
+        linesPerMinute: limits.translationsPerMinute,
       });
       api.addHook('onClose', async () => {
         watch.close();

@@ -52,8 +52,8 @@ export interface SocketSettings {
   maxReplyBacklogBytes?: number;
   inboundRate?: InboundRate;
   messageLimits?: Partial<MessageLimits>;
-  /** The speaker's finished line ("tavrell.line") for the session's viewers: undefined when taken, else why it is refused. */
-  onLine?: (session: Session, fields: Record<string, unknown>) => string | undefined;
+  /** The speaker's finished line ("tavrell.line") for the session's viewers: undefined when taken, else its refusal. */
+  onLine?: (session: Session, fields: Record<string, unknown>) => { code: ErrorCode; message: string } | undefined;
 }
 
 export interface RealtimeContext extends SocketSettings {
@@ -401,7 +401,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
         break;
       case CLIENT_EVENTS.line: {
         const problem = ctx.onLine?.(session, fields);
-        if (problem !== undefined) sendError('invalid_line', problem);
+        if (problem !== undefined) sendError(problem.code, problem.message);
         break;
       }
       case CLIENT_EVENTS.sourceUpdate:

@@ -121,6 +121,18 @@ describe('lines reach every viewer in its own language', () => {
   });
 });
 
+test('lines past what the session may translate in a minute are refused on the speaker’s socket and reach no viewer', async () => {
+  // 60 a minute: a burst of 6.
+  const target = await serve({ clientLimits: { translationsPerMinute: 60 } });
+  const speaker = await sharedSpeaker(target);
+  const viewer = await openViewer(target, speaker.code, { language: 'fr' });
+  for (let n = 1; n <= 10; n += 1) speaker.peer.send(lineMessage(n));
+  for (let n = 0; n < 4; n += 1) expect(await speaker.peer.next()).toMatchObject({ type: 'error', error: { code: 'rate_limited' } });
+  await viewer.line('item_6');
+  await sleep(100);
+  expect(viewer.lines.map((line) => line.id)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `item_${n}`));
+});
+
 describe('watch codes', () => {
   test.each([
     ['no code', () => ['tavrell.watch']],
@@ -220,7 +232,7 @@ describe('viewer limits', () => {
   });
 
   test('a viewer that does not read is dropped; the service holds no more than its bound for it', async () => {
-    const target = await serve({ messageLimits: { socket: { perSecond: 100_000, burst: 100_000 } } });
+    const target = await serve({ messageLimits: { socket: { perSecond: 100_000, burst: 100_000 } }, clientLimits: { translationsPerMinute: 6_000_000 } });
     const speaker = await sharedSpeaker(target);
     const silent = await openViewer(target, speaker.code, { language: 'th' });
     const reading = await openViewer(target, speaker.code, { language: 'th' });

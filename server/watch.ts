@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import {
+  type ErrorCode,
   CONTEXT_SIZE,
   LANGUAGE_CODES,
   MAX_VIEWERS_PER_SESSION,
@@ -19,6 +20,7 @@ import {
   type WatchedLine,
 } from '../protocol';
 import type { Translator } from './engines/types';
+import { tokenBucket, type TokenBucket } from './inbound';
 import { perClientCounts } from './limits';
 import { unref } from './timers';
 import type { Session, SessionStore } from './state/types';
@@ -73,6 +75,11 @@ export interface WatchOptions {
   /** Viewers of one session, all instances together. */
   maxViewers?: number;
   maxViewerBacklogBytes?: number;
+  /**
+   * Lines one session may hand on per minute (each may cost a translation per viewer language), as
+   * many as it may translate itself; past them a line is refused ("rate_limited").
+   */
+  linesPerMinute: number;
 }
 
 export type Admission =
@@ -109,8 +116,8 @@ export interface Watch {
   share(session: Session, target: string): Promise<string>;
   unshare(sessionId: string): Promise<void>;
   status(sessionId: string): Promise<{ sharing: boolean; viewers: number }>;
-  /** The speaker's line from its realtime socket: undefined when taken, else why it is refused. */
-  handOff(session: Session, fields: Record<string, unknown>): string | undefined;
+  /** The speaker's line from its realtime socket: undefined when taken, else its refusal. */
+  handOff(session: Session, fields: Record<string, unknown>): { code: ErrorCode; message: string } | undefined;
   /** A viewer's handshake: the code it offered, its language (none: the speaker's) and its address. */
   admit(code: string | undefined, language: string | undefined, client: string): Promise<Admission>;
   /** The admitted viewer's socket, from now until it closes. */
@@ -128,6 +135,9 @@ export function createWatch(options: WatchOptions): Watch {
   const sharedHere = new Map<string, () => void>();
   /** Lines of one session go into the state in the order they came. */
   const lineChains = new Map<string, Promise<void>>();
+  /** Each session's lines per minute, forgotten once idle. */
+  const lineRates = new Map<string, TokenBucket>();
+  const lineBurst = Math.max(1, Math.ceil(options.linesPerMinute / 10));
 
   const drop = (viewer: Viewer, code: number, reason: string) => {
     if (viewer.closing) return;
@@ -291,6 +301,7 @@ export function createWatch(options: WatchOptions): Watch {
   };
 
   const refresher = setInterval(() => {
+    for (const [sessionId, rate] of lineRates) if (rate.full()) lineRates.delete(sessionId);
     for (const room of rooms.values()) {
       const ids = [...room.byLanguage.values()].flatMap((viewers) => [...viewers].map((viewer) => viewer.id));
       void state.refresh(room.sessionId, ids).catch(() => undefined);
@@ -338,7 +349,10 @@ export function createWatch(options: WatchOptions): Watch {
 
     handOff(session, fields) {
       const line = spokenLine(fields);
-      if (typeof line === 'string') return line;
+      if (typeof line === 'string') return { code: 'invalid_line', message: line };
+      let rate = lineRates.get(session.id);
+      if (!rate) lineRates.set(session.id, (rate = tokenBucket(options.linesPerMinute / 60, lineBurst)));
+      if (!rate.tryTake()) return { code: 'rate_limited', message: 'Lines come faster than this session may hand them on; this one reaches no viewer' };
       const previous = lineChains.get(session.id) ?? Promise.resolve();
       const next = previous
         .then(() => state.addLine(session.id, line))
