@@ -107,3 +107,47 @@ export function conversationOf({ id, createdAt, settings, entries }: Conversatio
     ...(settings.faceToFace ? { faceToFace: true } : {}),
   };
 }
+
+/** The translation of an utterance's partial transcript, shown in its line's place until the final's comes. */
+export interface TentativeLine {
+  /** The utterance's item id: the id its caption entry gets. */
+  readonly id: string;
+  readonly translation: string;
+}
+
+/** Words a partial must grow by before its translation is asked for again, unless it rests. */
+export const TENTATIVE_GROWTH_WORDS = 4;
+/** How long a partial must stay unchanged (ms) before its translation is asked for anyway. */
+export const TENTATIVE_REST_MS = 400;
+/** Non-speech audio (ms) after which the speaker counts as pausing: what the partial holds then is near whole. */
+export const SPEECH_PAUSE_MS = 200;
+/** While the speaker pauses, the rest a partial needs (ms): its last words, coming close together, go as one. */
+export const TENTATIVE_SETTLE_MS = 50;
+
+// Thai, kana and CJK ideographs are written without spaces between words.
+const UNSPACED = /[\u0e00-\u0e7f\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff]/g;
+/** Characters of an unspaced script counted as one word. */
+const UNSPACED_PER_WORD = 2;
+
+/** About how many words a text holds, for scripts with and without spaces between words. */
+export function wordCount(text: string): number {
+  let count = 0;
+  for (const token of text.split(/\s+/)) {
+    if (token === '') continue;
+    const unspaced = token.match(UNSPACED)?.length ?? 0;
+    count += unspaced === 0 ? 1 : Math.ceil(unspaced / UNSPACED_PER_WORD) + (unspaced < token.length ? 1 : 0);
+  }
+  return count;
+}
+
+/** Whether a partial that grew from `sent` to `text` is worth a new tentative translation now. */
+export function tentativeDue(sent: string, text: string, rested: boolean): boolean {
+  if (text.trim() === '' || text.trim() === sent.trim()) return false;
+  return rested || wordCount(text) - wordCount(sent) >= TENTATIVE_GROWTH_WORDS;
+}
+
+/** `lines` with `id`'s translation set (added at the end when new). */
+export function withTentative(lines: readonly TentativeLine[], id: string, translation: string): TentativeLine[] {
+  const line = { id, translation };
+  return lines.some((old) => old.id === id) ? lines.map((old) => (old.id === id ? line : old)) : [...lines, line];
+}

@@ -217,7 +217,9 @@ describe('translation', () => {
     const waits = [800, 1300, 450];
     let h: Harness | undefined;
     h = await open({
-      server: { transcripts: ['First words', 'Second #fail', 'Third words'], onTranslate: () => h?.clock.advance(waits.shift()!) },
+      server: { transcripts: ['First words', 'Second #fail', 'Third words'], onTranslate: (body) => {
+        if (!body.tentative) h?.clock.advance(waits.shift()!);
+      } },
     });
     await h.start();
     await h.say(1);

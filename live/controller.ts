@@ -30,9 +30,15 @@ import {
   heardSpeech,
   keptCaptions,
   pendingCaption,
+  SPEECH_PAUSE_MS,
+  TENTATIVE_REST_MS,
+  TENTATIVE_SETTLE_MS,
+  tentativeDue,
   translatedCaption,
   type CommitMark,
+  type TentativeLine,
   translationContext,
+  withTentative,
 } from './captions';
 import { failureStatus, messageOf, refusalCodeOf, refusalStatus, StatusFailure } from './failures';
 import { directionOf, type LanguagePair, pairOf } from './faceToFace';
@@ -40,7 +46,7 @@ import type { LiveControllerDeps, LiveRealtime, TimerHandle } from './ports';
 import { speakTranslation, type ReadAloudHost, type SpeakableCaption } from './readAloud';
 import { createSharing, type Sharing } from './sharing';
 
-export type { CaptionEntry };
+export type { CaptionEntry, TentativeLine };
 export type { LiveControllerDeps, LiveRealtime, LiveService, LiveTimers, OpenCapture, TimerHandle } from './ports';
 
 export interface LiveState {
@@ -57,6 +63,11 @@ export interface LiveState {
   readonly capabilities: Capabilities | undefined;
   /** Face to face while live: the language being heard (the last "my turn"). */
   readonly turn: LanguageCode | undefined;
+  /**
+   * Translations of partial transcripts, each standing in its utterance's line until the final's
+   * translation replaces it. Never stored, read aloud or exported.
+   */
+  readonly tentatives: readonly TentativeLine[];
 }
 
 export const STOP_GRACE_MS = 1400;
@@ -68,6 +79,20 @@ export const FULL_SCALE_RMS = 0.035;
 /** 24000 samples a second of 16-bit audio. */
 const BYTES_PER_MS = 48;
 
+/** The utterance being spoken, whose partial transcript is followed with tentative translations. */
+interface Followed {
+  itemId: string;
+  text: string;
+  /** The partial last sent for translation. */
+  sent: string;
+  /** A tentative was due while the lane was busy: it goes when the lane frees. */
+  due: boolean;
+  restTimer: TimerHandle | undefined;
+}
+
+/** Committed items remembered, so that a late partial of one never starts a tentative. */
+const COMMITTED_KEPT = 8;
+
 /** What one session leaves behind: its usage session while it may still be used, and its own entries. */
 interface SessionRecord {
   usage: UsageSession | undefined;
@@ -75,7 +100,26 @@ interface SessionRecord {
   entries: readonly CaptionEntry[];
   /** Its realtime connection, which also hands each finished line on for viewers. */
   realtime?: LiveRealtime;
+  tentatives: readonly TentativeLine[];
+  followed: Followed | undefined;
+  /** Item ids whose commit went out, oldest first. */
+  committed: string[];
+  /** At most one tentative translation in flight per session. */
+  tentativeInFlight: boolean;
+  /** The session ended: tentative replies show nothing any more. */
+  over: boolean;
 }
+
+const newRecord = (usage: UsageSession): SessionRecord => ({
+  usage,
+  startedAt: undefined,
+  entries: [],
+  tentatives: [],
+  followed: undefined,
+  committed: [],
+  tentativeInFlight: false,
+  over: false,
+});
 
 const INITIAL_STATE: LiveState = Object.freeze({
   captions: [],
@@ -88,6 +132,7 @@ const INITIAL_STATE: LiveState = Object.freeze({
   speakingId: undefined,
   capabilities: undefined,
   turn: undefined,
+  tentatives: [],
 });
 
 /** Thrown by `step` when teardown came during a wait; the flow's outermost catch lets it go. */
@@ -110,6 +155,8 @@ export class LiveController {
   private activeSession: UsageSession | undefined;
   private detector = new VoiceActivity();
   private translationChain: Promise<void> = Promise.resolve();
+  /** Final translations queued or running: the tentative lane waits for none of them to be left. */
+  private finalsOutstanding = 0;
   private heartbeatTimer: TimerHandle | undefined;
   private tickTimer: TimerHandle | undefined;
   private lastLevelAt = 0;
@@ -128,6 +175,8 @@ export class LiveController {
   private autoReadFailed = false;
   /** A refusal the service sent while the connection was not yet ready. */
   private connectRefusal: Message | undefined;
+  /** Ms of non-speech audio since the last speech chunk: the speaker pauses past SPEECH_PAUSE_MS. */
+  private silentMs = 0;
 
   /** The session whose entries `captions` shows: the running one while live. */
   private shown: SessionRecord | undefined;
@@ -268,7 +317,7 @@ export class LiveController {
       await this.step(this.deps.setAudioMode());
       const session = await this.step(this.deps.service.startUsageSession(credential).catch(this.unreached));
       this.activeSession = session;
-      record = { usage: session, startedAt: undefined, entries: [] };
+      record = newRecord(session);
       client = this.openClient(record);
       record.realtime = client;
       this.activeClient = client;
@@ -286,13 +335,14 @@ export class LiveController {
       this.startedAtMs = now;
       this.detector = new VoiceActivity();
       this.audioSentMs = 0;
+      this.silentMs = 0;
       this.commitMarks = [];
       this.speechSpan = undefined;
       this.stopping = false;
       this.capturing = true;
       this.readQueue = [];
       this.autoReadFailed = false;
-      this.update({ captions: record.entries, partialText: '', elapsedSeconds: 0, turn: pair ? (source as LanguageCode) : undefined });
+      this.update({ captions: record.entries, tentatives: record.tentatives, partialText: '', elapsedSeconds: 0, turn: pair ? (source as LanguageCode) : undefined });
 
       captureStarted = true;
       await this.capture.start();
@@ -343,8 +393,10 @@ export class LiveController {
     let self: LiveRealtime | undefined;
     const accepts = () => !this.tornDown && self !== undefined && self === this.activeClient;
     const callbacks: RealtimeCallbacks = {
-      onPartial: (_itemId, text) => {
-        if (accepts()) this.update({ partialText: text });
+      onPartial: (itemId, text) => {
+        if (!accepts()) return;
+        this.update({ partialText: text });
+        this.followPartial(record, itemId, text);
       },
       onTranscript: (transcript) => {
         if (accepts()) this.onTranscript(record, transcript);
@@ -381,8 +433,15 @@ export class LiveController {
     const result = this.detector.push(frame);
     this.speechSpan = heardSpeech(this.speechSpan, from, this.audioSentMs, result.speech);
     const now = this.deps.now();
+    const wasPausing = this.silentMs >= SPEECH_PAUSE_MS;
+    this.silentMs = result.speech ? 0 : this.silentMs + frame.byteLength / BYTES_PER_MS;
+    // The speaker just paused: the partial so far is worth a tentative soon.
+    if (!wasPausing && this.silentMs >= SPEECH_PAUSE_MS && this.shown) this.considerTentative(this.shown, false);
     if (result.commit) this.commit(client, now);
-    else if (result.clear) this.clearAudio(client);
+    else if (result.clear) {
+      this.clearAudio(client);
+      if (this.shown) this.dropFollowed(this.shown);
+    }
     if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
@@ -398,6 +457,14 @@ export class LiveController {
     const turn = this.state.turn;
     this.commitMarks.push({ position: this.audioSentMs, at: now, speech: this.speechSpan, ...(turn ? { turn } : {}) });
     this.speechSpan = undefined;
+    // No tentative once the commit has gone out: the final is on its way.
+    const record = this.shown;
+    const followed = record?.followed;
+    if (record && followed) {
+      this.cancelRest(followed);
+      record.committed = [...record.committed, followed.itemId].slice(-COMMITTED_KEPT);
+      record.followed = undefined;
+    }
   }
 
   /** The service drops what it buffered since the last commit, and its speech with it. */
@@ -420,7 +487,13 @@ export class LiveController {
     // Transcripts come in commit order: earlier marks are spent.
     this.commitMarks = this.commitMarks.filter((mark) => mark.position > transcript.end);
     record.entries = [...record.entries, entry];
-    this.update(record === this.shown ? { captions: record.entries, partialText: '' } : { partialText: '' });
+    // Items committed before this one that brought no caption (an empty final) leave no tentative behind.
+    const earlier = record.committed.slice(0, Math.max(0, record.committed.indexOf(transcript.id)));
+    const ghosts = earlier.filter((id) => !record.entries.some((other) => other.id === id));
+    if (ghosts.length > 0) record.tentatives = record.tentatives.filter((line) => !ghosts.includes(line.id));
+    this.update(
+      record === this.shown ? { captions: record.entries, tentatives: record.tentatives, partialText: '' } : { partialText: '' },
+    );
     this.queueTranslation(record, entry, settings, endedAt, direction);
   }
 
@@ -431,6 +504,7 @@ export class LiveController {
     endedAt: number | undefined,
     direction?: { source: LanguageCode; target: LanguageCode },
   ): void {
+    this.finalsOutstanding += 1;
     const job = async (): Promise<void> => {
       if (this.tornDown) return;
       // The session the caption came from; none once it was dropped or finished.
@@ -453,18 +527,23 @@ export class LiveController {
         const words = messageOf(error) ?? t(settings.uiLanguage, 'status.translationFailed');
         const code = refusalCodeOf(error);
         if (code === undefined) console.warn('Translation failed:', words);
-        this.updateCaption(record, entry.id, (old) => failedCaption(old, words, code));
+        this.settleCaption(record, entry.id, (old) => failedCaption(old, words, code));
         this.handOff(record, entry, settings, undefined);
         return;
       }
       // Only a line that shows as a subtitle has a delay worth keeping.
       const delay = endedAt !== undefined && translation ? Math.max(0, Math.round(this.deps.now() - endedAt)) : undefined;
-      this.updateCaption(record, entry.id, (old) => translatedCaption(old, translation, delay));
+      this.settleCaption(record, entry.id, (old) => translatedCaption(old, translation, delay));
       this.handOff(record, entry, settings, translation);
       if (direction && translation && settings.readTranslationsAloud) this.readAloudLater({ id: entry.id, translation }, direction.target);
     };
+    const finished = () => {
+      this.finalsOutstanding -= 1;
+      // The tentative lane runs only while no final waits.
+      if (this.finalsOutstanding === 0 && this.shown && !this.tornDown) this.resumeTentative(this.shown);
+    };
     // A job never breaks the chain.
-    this.translationChain = this.translationChain.then(job).catch(() => undefined);
+    this.translationChain = this.translationChain.then(job).catch(() => undefined).then(finished);
   }
 
   /** The finished line goes to the service, which passes it on to the session's viewers when it is shared. */
@@ -481,15 +560,134 @@ export class LiveController {
     });
   }
 
-  private updateCaption(record: SessionRecord, id: string, change: (entry: CaptionEntry) => CaptionEntry): void {
+  /** The entry's translation settled: its tentative line goes in the same step, so the row changes in place. */
+  private settleCaption(record: SessionRecord, id: string, change: (entry: CaptionEntry) => CaptionEntry): void {
     record.entries = record.entries.map((entry) => (entry.id === id ? change(entry) : entry));
-    if (record === this.shown) this.update({ captions: record.entries });
+    record.tentatives = record.tentatives.filter((line) => line.id !== id);
+    if (record === this.shown) this.update({ captions: record.entries, tentatives: record.tentatives });
+  }
+
+  // ---- tentative translations ----
+
+  /** A partial of `itemId` grew: follow it, and ask for its translation when it has grown or rested enough. */
+  private followPartial(record: SessionRecord, itemId: string, text: string): void {
+    if (!this.capturing || record.over || record.committed.includes(itemId)) return;
+    if (record.followed?.itemId !== itemId) {
+      // An utterance that was never committed (its audio cleared) leaves no line behind.
+      this.dropFollowed(record);
+      record.followed = { itemId, text, sent: '', due: false, restTimer: undefined };
+    } else {
+      record.followed.text = text;
+    }
+    this.considerTentative(record, false);
+  }
+
+  private considerTentative(record: SessionRecord, rested: boolean): void {
+    const followed = record.followed;
+    if (!followed || !this.capturing || record.over || record.usage === undefined) return;
+    if (!tentativeDue(followed.sent, followed.text, rested || followed.due)) {
+      if (followed.text.trim() !== followed.sent.trim()) this.armRest(record, followed);
+      return;
+    }
+    this.cancelRest(followed);
+    if (record.tentativeInFlight || this.finalsOutstanding > 0) {
+      followed.due = true;
+      return;
+    }
+    this.sendTentative(record, followed, record.usage);
+  }
+
+  /** The lane freed (a tentative settled, or the last final): a tentative that came due meanwhile goes now. */
+  private resumeTentative(record: SessionRecord): void {
+    if (record.followed?.due) this.considerTentative(record, true);
+  }
+
+  private armRest(record: SessionRecord, followed: Followed): void {
+    this.cancelRest(followed);
+    const pausing = this.silentMs >= SPEECH_PAUSE_MS;
+    followed.restTimer = this.deps.timers.setTimeout(
+      () => {
+        followed.restTimer = undefined;
+        if (!this.tornDown && record.followed === followed) this.considerTentative(record, true);
+      },
+      pausing ? TENTATIVE_SETTLE_MS : TENTATIVE_REST_MS,
+    );
+  }
+
+  private cancelRest(followed: Followed): void {
+    if (followed.restTimer !== undefined) this.deps.timers.clearTimeout(followed.restTimer);
+    followed.restTimer = undefined;
+  }
+
+  private sendTentative(record: SessionRecord, followed: Followed, session: UsageSession): void {
+    const { itemId, text } = followed;
+    followed.sent = text;
+    followed.due = false;
+    record.tentativeInFlight = true;
+    const settings = this.deps.getSettings();
+    const request = {
+      text: text.trim(),
+      source: settings.source,
+      target: settings.target,
+      mode: settings.mode,
+      engine: settings.translationTier,
+      requestId: this.deps.randomUUID(),
+      context: translationContext(record.entries, itemId),
+      tentative: true,
+    };
+    const show = (translation: string | undefined) => {
+      if (this.tornDown || record.over || !translation) return;
+      // Too late once the final's own translation has settled.
+      const entry = record.entries.find((candidate) => candidate.id === itemId);
+      if (entry && !entry.pending) return;
+      // Nor for an utterance dropped meanwhile.
+      if (!entry && record.followed?.itemId !== itemId && !record.committed.includes(itemId)) return;
+      record.tentatives = withTentative(record.tentatives, itemId, translation);
+      if (record === this.shown) this.update({ tentatives: record.tentatives });
+    };
+    let sent: Promise<string | undefined>;
+    try {
+      sent = this.deps.service.translateCaption(session, request);
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent
+      // A failed tentative is simply not shown.
+      .then(show, () => undefined)
+      .finally(() => {
+        record.tentativeInFlight = false;
+        if (!this.tornDown) this.resumeTentative(record);
+      });
+  }
+
+  /** The followed utterance is gone (its audio cleared, or another began): its line too. */
+  private dropFollowed(record: SessionRecord): void {
+    const followed = record.followed;
+    if (!followed) return;
+    this.cancelRest(followed);
+    record.followed = undefined;
+    if (record.committed.includes(followed.itemId)) return;
+    const tentatives = record.tentatives.filter((line) => line.id !== followed.itemId);
+    if (tentatives.length === record.tentatives.length) return;
+    record.tentatives = tentatives;
+    if (record === this.shown) this.update({ tentatives });
+  }
+
+  /** The session ended (Stop, a disconnection): only final lines stay. */
+  private endTentatives(record: SessionRecord | undefined): void {
+    if (!record) return;
+    if (record.followed) this.cancelRest(record.followed);
+    record.followed = undefined;
+    record.over = true;
+    record.tentatives = [];
+    if (record === this.shown) this.update({ tentatives: [] });
   }
 
   // ---- disconnection ----
 
   private onDisconnected(record: SessionRecord): void {
     this.capturing = false;
+    this.endTentatives(record);
     this.stopTick();
     // Release the microphone and the service now rather than at the next Start.
     this.stopCapture();
@@ -590,6 +788,7 @@ export class LiveController {
     } finally {
       if (!this.tornDown) {
         this.activeSession = undefined;
+        this.endTentatives(this.shown);
         if (this.shown) this.shown.usage = undefined;
         this.activeClient = undefined;
         this.stopping = false;
@@ -818,6 +1017,7 @@ export class LiveController {
     this.activeClient?.close();
     this.cancelHeartbeat();
     this.stopTick();
+    if (this.shown?.followed) this.cancelRest(this.shown.followed);
     // Stop's wait ends at once; the stop sees the flag and ends there.
     this.wakeStop?.();
     this.sharing.teardown();

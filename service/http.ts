@@ -31,6 +31,8 @@ export interface TranslationRequest {
   requestId: string;
   /** Earlier utterances with their translations, oldest first. */
   context: readonly { original: string; translation?: string }[];
+  /** A partial transcript's translation: the service serves it after final ones and may drop it when busy. */
+  tentative?: boolean;
 }
 
 export interface RequestOptions {
@@ -162,6 +164,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
           // Keep the key even for an entry still without a translation.
           translation: fitText(entry.translation ?? ''),
         })),
+        ...(req.tentative ? { tentative: true } : {}),
       };
       const reply = await request('/v1/translate', { method: 'POST', token: session.sessionToken, body });
       return typeof reply.translation === 'string' ? reply.translation : undefined;

@@ -1,6 +1,6 @@
 // The app's tests start the stand-in service through this door: app rooms never import server/.
 import { createEchoTranslator, createScriptedTranscriber } from '../server/engines/deterministic';
-import { EngineError, type Transcriber, type Translator } from '../server/engines/types';
+import { EngineError, type Transcriber, type TranslationInput, type Translator } from '../server/engines/types';
 
 export { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 
@@ -30,3 +30,38 @@ export function translatorBetween(pairs: readonly string[]): Translator {
 
 export { startProviderStandIn, type ProviderStandIn } from '../server/providers/standIns';
 export { createProviderTranslator } from '../server/providers/translator';
+
+/** One translation the held translator was asked for, waiting until the test answers it. */
+export interface HeldTranslation {
+  input: TranslationInput;
+  /** Answers with `text`, by default "[target] text". */
+  answer(text?: string): void;
+  /** Refuses as an engine does (a 422 with a code). */
+  fail(): void;
+  settled: boolean;
+}
+
+/** A translator whose every answer waits for the test, so it can order replies against the speech. */
+export function heldTranslator(): { translator: Translator; calls: HeldTranslation[] } {
+  const calls: HeldTranslation[] = [];
+  const translator: Translator = {
+    name: 'held',
+    translate: (input) =>
+      new Promise<string>((resolve, reject) => {
+        const call: HeldTranslation = {
+          input,
+          settled: false,
+          answer: (text = `[${input.target}] ${input.text}`) => {
+            call.settled = true;
+            resolve(text);
+          },
+          fail: () => {
+            call.settled = true;
+            reject(new EngineError('Translation refused for the test', 'engine_failed', 422));
+          },
+        };
+        calls.push(call);
+      }),
+  };
+  return { translator, calls };
+}

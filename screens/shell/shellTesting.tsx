@@ -51,6 +51,7 @@ export function fakeController(initial: Partial<LiveState> = {}): FakeController
     speakingId: undefined,
     capabilities: undefined,
     turn: undefined,
+    tentatives: [],
     ...initial,
   };
   const listeners = new Set<() => void>();
