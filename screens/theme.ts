@@ -54,6 +54,8 @@ export const opacity = Object.freeze({
   pickerDisabled: 0.5,
   /** The subtitle card's placeholder text. */
   placeholder: 0.45,
+  /** A subtitle that is still a translation of the partial transcript. */
+  tentative: 0.55,
   /** A control of the Live page or a sheet while pressed. */
   pressed: 0.8,
   /** A button of the History and Settings pages while pressed. */

@@ -20,7 +20,7 @@ import { LanguagePicker } from '../sheets/LanguagePicker';
 import { card, colors, opacity, radii } from '../theme';
 import { EngineSelector } from './EngineSelector';
 import { LevelMeter } from './LevelMeter';
-import { anyPending, recentSourceLines, subtitleLines } from './liveLines';
+import { anyPending, recentSourceLines, subtitleRows } from './liveLines';
 import { captureTimeText, isTabletLayout } from './liveFigures';
 import { ModeSelector } from './ModeSelector';
 import { SourceCard } from './SourceCard';
@@ -37,7 +37,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
 
   // The level meter and the clock redraw this page several times a second; these only follow the captions.
   const recent = useMemo(() => recentSourceLines(captions), [captions]);
-  const subtitles = useMemo(() => subtitleLines(captions), [captions]);
+  const subtitles = useMemo(() => subtitleRows(captions, live.tentatives), [captions, live.tentatives]);
   const pending = useMemo(() => anyPending(captions), [captions]);
   // Marked from what the service says it can do: the sources it cannot hear, the targets it cannot reach from the source.
   const { capabilities } = live;

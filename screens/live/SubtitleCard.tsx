@@ -3,10 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, 
 
 import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity, radii } from '../theme';
+import type { SubtitleLine } from './liveLines';
 import { SubtitleRow } from './SubtitleRow';
 
 export interface SubtitleCardProps {
-  lines: readonly CaptionEntry[];
+  /** Final lines, and tentative translations in their lines' places. */
+  lines: readonly SubtitleLine[];
   pending: boolean;
   heading: string;
   modeLabel: string;
@@ -77,11 +79,12 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
         {lines.length === 0 ? (
           <Text style={[styles.placeholder, { color: foreground }]}>{props.placeholder}</Text>
         ) : (
-          lines.map((entry) => (
+          lines.map((line) => (
             <SubtitleRow
-              key={entry.id}
-              entry={entry}
-              speaking={entry.id === props.speakingId}
+              key={line.id}
+              entry={line.entry}
+              tentative={line.tentative}
+              speaking={line.entry !== undefined && line.id === props.speakingId}
               foreground={foreground}
               size={props.size}
               playLabel={props.playLabel}

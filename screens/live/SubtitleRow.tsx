@@ -5,7 +5,10 @@ import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity } from '../theme';
 
 export interface SubtitleRowProps {
-  entry: CaptionEntry;
+  /** The final line; absent while the row holds a tentative translation. */
+  entry?: CaptionEntry;
+  /** The translation of the partial transcript, shown dimmed until the final's replaces it. */
+  tentative?: string;
   speaking: boolean;
   foreground: string;
   size: number;
@@ -14,9 +17,14 @@ export interface SubtitleRowProps {
   onSpeak(entry: CaptionEntry): void;
 }
 
-/** One translation in the chosen colour and size, with its read-aloud button. */
+/**
+ * One translation in the chosen colour and size, with its read-aloud button. A tentative one is
+ * dimmed, kept from screen readers (the final line is the one to read) and cannot be read aloud;
+ * its button's place is kept, so the final's text wraps the same and the list does not jump.
+ */
 export const SubtitleRow = memo(function SubtitleRow({
   entry,
+  tentative,
   speaking,
   foreground,
   size,
@@ -25,17 +33,28 @@ export const SubtitleRow = memo(function SubtitleRow({
   onSpeak,
 }: SubtitleRowProps) {
   const label = speaking ? stopLabel : playLabel;
+  const final = tentative === undefined ? entry : undefined;
   return (
-    <View style={styles.row}>
-      <Text style={[styles.text, { color: foreground, fontSize: size, lineHeight: size * 1.4 }]} selectable>
-        {entry.translation}
+    <View
+      style={styles.row}
+      testID={final ? 'subtitle-row' : 'subtitle-row-tentative'}
+      aria-hidden={final ? undefined : true}
+      importantForAccessibility={final ? 'auto' : 'no-hide-descendants'}
+    >
+      <Text
+        style={[styles.text, { color: foreground, fontSize: size, lineHeight: size * 1.4 }, !final && styles.tentative]}
+        selectable={final !== undefined}
+      >
+        {final ? final.translation : tentative}
       </Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
         aria-pressed={speaking}
-        onPress={() => onSpeak(entry)}
-        style={({ pressed }) => [styles.speak, speaking && styles.speaking, pressed && styles.pressed]}
+        disabled={!final}
+        focusable={final !== undefined}
+        onPress={() => final && onSpeak(final)}
+        style={({ pressed }) => [styles.speak, speaking && styles.speaking, pressed && styles.pressed, !final && styles.hidden]}
       >
         <Text style={[styles.glyph, speaking && styles.speakingText]}>{speaking ? '■' : '▶'}</Text>
         <Text style={[styles.speakLabel, speaking && styles.speakingText]} numberOfLines={1}>
@@ -51,6 +70,8 @@ export default SubtitleRow;
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingVertical: 6 },
   text: { flex: 1, fontWeight: '900' },
+  tentative: { opacity: opacity.tentative, fontStyle: 'italic' },
+  hidden: { opacity: 0 },
   speak: {
     minWidth: 68,
     minHeight: 42,
