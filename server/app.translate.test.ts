@@ -25,6 +25,7 @@ describe('translate', () => {
     ['only the required fields', { style: undefined, engine: undefined, requestId: undefined, context: undefined }],
     ['the interpreter style and the ultra engine', { style: 'interpreter', engine: 'ultra' }],
     ['an automatic source', { source: 'auto' }],
+    ['a tentative mark', { tentative: true }],
   ])('accepts %s', async (_name, fields) => {
     const { sessionToken } = await session(server);
     expect((await call(server, '/v1/translate', { token: sessionToken, body: translateBody(fields) })).status).toBe(200);
@@ -51,6 +52,7 @@ describe('translate', () => {
     ['a context translation that is not text', { context: [{ original: 'o', translation: null }] }],
     ['a context text over 2000 units', { context: [{ original: '😀'.repeat(1001), translation: 't' }] }],
     ['an unknown field', { mode: 'balanced' }],
+    ['a tentative mark that is not true or false', { tentative: 'yes' }],
   ])('refuses %s with 400', async (_name, fields) => {
     const { sessionToken } = await session(server);
     const before = server.translateBodies.length;

@@ -12,6 +12,8 @@ import type { OpenRate, SessionStore } from './state/types';
 import { type Release, translationTurns } from './translationTurns';
 
 export { MAX_TEXT_LENGTH };
+/** Final translations being served at which tentative ones are dropped: a busy service drops those first. */
+export const TENTATIVE_BUSY_FINALS = 8;
 
 export interface TranslateBody {
   text: string;
@@ -21,6 +23,8 @@ export interface TranslateBody {
   engine?: 'standard' | 'ultra';
   requestId?: string;
   context?: { original: string; translation?: string }[];
+  /** A partial transcript's translation: served after final ones, counted apart, dropped first when busy. */
+  tentative?: boolean;
 }
 
 export interface HttpRouteOptions {
@@ -37,9 +41,13 @@ const MINUTE_MS = 60_000;
 const NOT_PAIRED = 'This device is not paired with this service, or its pairing was revoked.';
 
 /** A per-route rate limit (the plugin is registered with the service). */
-function perMinute(max: number, key: (request: FastifyRequest) => string) {
+function perMinute(max: number | ((request: FastifyRequest, key: string) => number), key: (request: FastifyRequest) => string) {
   return { config: { rateLimit: { max, timeWindow: MINUTE_MS, keyGenerator: key } } };
 }
+
+/** Read before validation (the rate limit counts first): only a literal true marks a tentative translation. */
+const isTentative = (body: unknown): boolean => (body as { tentative?: unknown } | null | undefined)?.tentative === true;
+const TENTATIVE_KEY = 'tentative:';
 
 const translateBodySchema = {
   type: 'object',
@@ -52,6 +60,7 @@ const translateBodySchema = {
     style: { type: 'string', enum: TRANSLATION_STYLES },
     engine: { type: 'string', enum: TRANSLATION_TIERS },
     requestId: { type: 'string', maxLength: 100 },
+    tentative: { type: 'boolean' },
     context: {
       type: 'array',
       maxItems: CONTEXT_SIZE,
@@ -124,10 +133,17 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
 
   // Per client, not per session: one client may hold many sessions.
   const turns = translationTurns({ ...TRANSLATION_TURNS, perClient: limits.translationsInFlight });
+  // Final translations being served, and the sessions with a tentative one in flight.
+  let finalsServed = 0;
+  const tentativeCallers = new Set<string>();
   api.post<{ Body: TranslateBody }>(
     '/v1/translate',
     {
-      ...perMinute(limits.translationsPerMinute, (request) => request.tavrellSession?.id ?? request.ip),
+      // Tentative translations are counted apart, so they never use up a session's final ones.
+      ...perMinute(
+        (_request, key) => (key.startsWith(TENTATIVE_KEY) ? limits.tentativesPerMinute : limits.translationsPerMinute),
+        (request) => (isTentative(request.body) ? TENTATIVE_KEY : '') + (request.tavrellSession?.id ?? request.ip),
+      ),
       // Before the body is read and checked: a translation waiting its turn costs nothing meanwhile, and a
       // flood's answers (each bringing its next request) go out no faster than its share is served.
       onRequest: async (request, reply) => {
@@ -155,8 +171,15 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
       if (tooLong) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${tooLong} must NOT have more than ${MAX_TEXT_LENGTH} characters`);
       const controlled = fieldWhere(body, (text) => CONTROL.test(text));
       if (controlled) return refuse(reply, 400, 'invalid_request', `Invalid request: body/${controlled} must not hold control characters`);
-      request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId }, 'translate request received');
+      request.log.debug({ sessionId: request.tavrellSession?.id, requestId: body.requestId, tentative: body.tentative }, 'translate request received');
+      const tentative = body.tentative === true;
+      const caller = request.tavrellSession?.id ?? request.ip;
+      if (tentative && (finalsServed >= TENTATIVE_BUSY_FINALS || tentativeCallers.has(caller))) {
+        return refuse(reply, 503, 'tentative_dropped', 'The service is busy with final translations; the tentative one was dropped');
+      }
       onTranslate?.(body);
+      if (tentative) tentativeCallers.add(caller);
+      else finalsServed += 1;
       let translation: unknown;
       try {
         translation = await translator.translate({
@@ -171,6 +194,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
           })),
           // The client, not the session: one client may hold many sessions.
           caller: request.ip,
+          ...(tentative ? { tentative } : {}),
         });
       } catch (error) {
         const refusal = engineRefusal(error);
@@ -180,6 +204,9 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
         }
         request.log.error({ engine: translator.name, reason: String((error as Error)?.message ?? error) }, 'translation engine failed');
         return refuse(reply, 502, 'engine_failed', 'The translation engine failed; no translation was made');
+      } finally {
+        if (tentative) tentativeCallers.delete(caller);
+        else finalsServed -= 1;
       }
       if (typeof translation !== 'string' || translation.trim() === '') {
         // Punctuation or symbols alone can translate to nothing: the text's fault, not the engine's.

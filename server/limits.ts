@@ -8,6 +8,8 @@ export interface ClientLimits {
   sessionsPerMinute: number;
   /** Translations one usage session may ask per minute. */
   translationsPerMinute: number;
+  /** Tentative translations (of partial transcripts) one usage session may ask per minute, counted apart. */
+  tentativesPerMinute: number;
   /** Speech sockets (those that hold a decoder) one client may hold; default half of the service's, at least one. */
   speechSockets?: number;
   /** Connections one client may hold open at once. */
@@ -26,6 +28,7 @@ export const CLIENT_LIMITS: ClientLimits = {
   sessions: 250,
   sessionsPerMinute: 120,
   translationsPerMinute: 300,
+  tentativesPerMinute: 300,
   connections: 256,
   claimsPerMinute: 10,
   translationsInFlight: 4,

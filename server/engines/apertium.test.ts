@@ -231,6 +231,16 @@ describe('sentences waiting in one direction', () => {
     expect(done.indexOf('b:short')).toBeLessThan(done.indexOf(`a:${long} 2`));
   });
 
+  test('a tentative sentence is refused while others wait and served when none do', async () => {
+    direction = new ApertiumDirection('en-es', modeFile, { lanes: 1 });
+    const done: string[] = [];
+    const finals = send(direction, done, 'a', ['the house', 'the tree']);
+    const refused = direction.translate('my friend', 'b', true).catch((error: EngineError) => error.code);
+    expect(await refused).toBe('translator_busy');
+    await Promise.all(finals);
+    expect(await direction.translate('my friend', 'b', true)).toMatch(/^Mi amigo/);
+  });
+
   test('the translator serves each caller its own share', async () => {
     const translator = createApertiumTranslator({ modesDir, lanes: 1, maxWaitingPerCaller: 2 });
     try {

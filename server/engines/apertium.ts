@@ -334,9 +334,11 @@ export class ApertiumDirection {
     return (this.lanes[0] ?? this.addLane()).pipeline;
   }
 
-  translate(text: string, caller = ''): Promise<string> {
+  /** `tentative`: served only when nothing waits, else refused at once. */
+  translate(text: string, caller = '', tentative = false): Promise<string> {
     if (this.closed) return Promise.reject(shutDown());
     const queue = this.waiting.get(caller) ?? [];
+    if (tentative && this.count > 0) return Promise.reject(busy());
     if (this.count >= (this.options.maxWaiting ?? MAX_WAITING) || queue.length >= (this.options.maxWaitingPerCaller ?? MAX_WAITING_PER_CALLER)) {
       return Promise.reject(busy());
     }
@@ -442,7 +444,7 @@ export function createApertiumTranslator(options: ApertiumOptions): ApertiumTran
       if (!route) throw pairError(input.source, target);
       let result = text;
       for (const direction of route) {
-        result = fromStream(await (directions.get(direction) as ApertiumDirection).translate(result, input.caller));
+        result = fromStream(await (directions.get(direction) as ApertiumDirection).translate(result, input.caller, input.tentative));
       }
       if (result === '') throw new EngineError('The translation engine gave no text', 'engine_failed', 502);
       return target === 'en' ? restoreCase(result, 'en') : result;

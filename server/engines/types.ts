@@ -105,6 +105,11 @@ export interface TranslationInput {
    * Absent: callers without one share a single turn.
    */
   caller?: string;
+  /**
+   * A partial transcript's translation, worth less than any final one: an engine that is busy
+   * refuses it first (never queues it behind others) and never retries it.
+   */
+  tentative?: boolean;
 }
 
 export interface Translator {

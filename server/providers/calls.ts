@@ -30,8 +30,11 @@ export interface ProviderCallOptions {
 
 export interface ProviderCalls {
   client: OpenAI;
-  /** Runs one request under the bound and the time limit; failures come out as EngineError. */
-  run<T>(request: (options: CallOptions) => Promise<T>): Promise<T>;
+  /**
+   * Runs one request under the bound and the time limit; failures come out as EngineError.
+   * A `low` one (a tentative translation) takes only the lower half of the bound and is never retried.
+   */
+  run<T>(request: (options: CallOptions) => Promise<T>, priority?: { low?: boolean }): Promise<T>;
   /** The provider's health, for the engine's `onNotice`. */
   health: ProviderHealth;
 }
@@ -41,6 +44,7 @@ export interface CallOptions {
   signal: AbortSignal;
   timeout: number;
   headers: Record<string, string>;
+  maxRetries?: number;
 }
 
 /** Carries a request's deadline to `providerFetch`; never sent. */
@@ -169,8 +173,9 @@ export function providerCalls(options: ProviderCallOptions): ProviderCalls {
   return {
     client,
     health,
-    async run(request) {
-      if (inFlight >= max) {
+    async run(request, priority = {}) {
+      // Tentative ones leave the upper half of the bound to final ones.
+      if (inFlight >= (priority.low ? Math.ceil(max / 2) : max)) {
         throw new EngineError(`The ${options.what} provider is serving as many requests as it may; try again in a moment`, 'provider_busy', 503);
       }
       inFlight += 1;
@@ -184,7 +189,12 @@ export function providerCalls(options: ProviderCallOptions): ProviderCalls {
         }, options.timeoutMs);
       });
       const deadlineAt = Date.now() + options.timeoutMs;
-      const call = request({ signal: controller.signal, timeout: options.timeoutMs, headers: { [DEADLINE_HEADER]: String(deadlineAt) } });
+      const call = request({
+        signal: controller.signal,
+        timeout: options.timeoutMs,
+        headers: { [DEADLINE_HEADER]: String(deadlineAt) },
+        ...(priority.low ? { maxRetries: 0 } : {}),
+      });
       call.catch(() => undefined);
       try {
         const result = await Promise.race([call, deadline]);

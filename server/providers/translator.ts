@@ -92,8 +92,9 @@ export function createProviderTranslator(settings: TranslateSettings, options: P
     onNotice: (listener) => calls.health.onNotice(listener),
     async translate(input: TranslationInput): Promise<string> {
       const model = input.engine === 'ultra' ? settings.modelUltra : settings.model;
-      const reply = await calls.run((request) =>
-        calls.client.chat.completions.create({ model, messages: translationMessages(input) }, request),
+      const reply = await calls.run(
+        (request) => calls.client.chat.completions.create({ model, messages: translationMessages(input) }, request),
+        { low: input.tentative },
       );
       // No text is no translation: the route says whether that is the text's fault or the engine's.
       return passedOn(completionText(reply), MAX_TRANSLATION_LENGTH, settings.key, 'translation');
