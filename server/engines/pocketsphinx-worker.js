@@ -18,8 +18,11 @@ const path = require('node:path');
 
 const koffi = require('koffi');
 
-/** Partial hypotheses at most this often, in samples (250 ms at 24 kHz). */
-const PARTIAL_EVERY = 6000;
+/**
+ * Partial hypotheses at most this often, in samples (100 ms at 24 kHz): a word must hold through three of
+ * them before it goes out, so this sets how far the partial transcript trails the speaker.
+ */
+const PARTIAL_EVERY = 2400;
 
 function load() {
   const ps = koffi.load('libpocketsphinx.so.3');

@@ -15,11 +15,12 @@ const MAX_WER = 0.15;
 describe('StablePrefix', () => {
   test.each([
     ['nothing before enough hypotheses agree', ['the', 'the weather'], ''],
-    ['the newest last word is held back', ['the weather', 'the weather', 'the weather'], 'the '],
+    ['the newest last word is held back while it may still grow', ['the', 'the weather', 'the weather'], 'the '],
+    ['it goes out once the hypotheses agree whole (a pause)', ['the weather', 'the weather', 'the weather'], 'the weather '],
     ['words stable across the last three go out once', ['a b c', 'a b c d', 'a b c d e', 'a b c d e f'], 'a b c d '],
     ['a changed word waits until it is stable again', ['a b', 'a b x', 'a b y', 'a b y z', 'a b y z', 'a b y z w'], 'a b y z '],
-    ['sent words are never taken back', ['a b c', 'a b c', 'a b c', 'x y z', 'x y z', 'x y z', 'a b c d'], 'a b '],
-    ['a shorter hypothesis sends nothing', ['a b c d', 'a b c d', 'a b c d', 'a', 'a', 'a'], 'a b c '],
+    ['sent words are never taken back', ['a b', 'a b c', 'a b c', 'x y z', 'x y z', 'x y z', 'a b c d'], 'a b '],
+    ['a shorter hypothesis sends nothing', ['a b c', 'a b c d', 'a b c d', 'a', 'a', 'a'], 'a b c '],
   ])('%s', (_what, hypotheses, sent) => {
     const stable = new StablePrefix();
     expect(hypotheses.map((hypothesis) => stable.push(hypothesis)).join('')).toBe(sent);
@@ -29,7 +30,7 @@ describe('StablePrefix', () => {
     const stable = new StablePrefix();
     ['a b', 'a b', 'a b'].forEach((h) => stable.push(h));
     stable.reset();
-    expect(['c d', 'c d', 'c d'].map((h) => stable.push(h)).join('')).toBe('c ');
+    expect(['c', 'c d', 'c d'].map((h) => stable.push(h)).join('')).toBe('c ');
   });
 });
 

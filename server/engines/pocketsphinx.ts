@@ -31,8 +31,10 @@ const words = (text: string): string[] => text.split(/\s+/).filter(Boolean);
 /**
  * Turns a run of partial hypotheses into append-only deltas: a word goes out
  * once it and everything before it are the same in the last few hypotheses
- * and it is not the newest hypothesis's last word (the one still growing).
- * Nothing goes out while the hypotheses disagree with what was already sent.
+ * and it is not the newest hypothesis's last word (the one still growing),
+ * unless those hypotheses are the same whole: the speaker paused, and the
+ * last word too is done. Nothing goes out while the hypotheses disagree with
+ * what was already sent.
  */
 export class StablePrefix {
   private history: string[][] = [];
@@ -46,7 +48,8 @@ export class StablePrefix {
     if (this.history.length > this.depth) this.history.shift();
     if (this.history.length < this.depth) return '';
     const newest = this.history[this.history.length - 1];
-    let stable = newest.length - 1;
+    const settled = this.history.every((older) => older.length === newest.length && older.every((word, i) => word === newest[i]));
+    let stable = settled ? newest.length : newest.length - 1;
     for (const older of this.history) {
       let same = 0;
       while (same < stable && same < older.length && older[same] === newest[same]) same += 1;
