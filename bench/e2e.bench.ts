@@ -1,9 +1,12 @@
 // The delay a user judges live captions by: from the end of a spoken sentence
-// to its subtitle, in a real browser with the real engines. Chromium's fake
-// microphone plays flite speech (sentences with known end times, 1.5 s apart);
+// to its subtitle, in a real browser, once with the embedded engines and once
+// through provider stand-ins (realtime partials, 150 ms a translation). Chromium's fake
+// microphone plays flite speech (sentences with known end times, 3 s of silence after each);
 // a probe in the page stamps, on the page's clock, when each final source line
 // and each translated subtitle enter the DOM, and the service's debug log
-// stamps commit, final transcript and translation on its side.
+// stamps commit, final transcript and translation on its side. Translations of
+// the partial transcript (tentative ones) count too: the first translation on
+// screen that holds most of the words of the line's final translation.
 //
 // Clocks. The WAV's time 0 is put on the page's clock through the first sound
 // the probe's own tap hears on the microphone track (10 ms windows): page time
@@ -12,7 +15,7 @@
 // ends as a check. Service stamps (epoch ms of this machine's clock) come onto
 // the page clock through performance.timeOrigin and an offset read from the
 // page, with its uncertainty.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,10 +25,18 @@ import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, 
 import { clockOffset, readProbe, type ProbeRecord } from '../e2e/pageProbe';
 import { makeSpeechTrack, TEST_SENTENCES, type SpeechTrack } from '../e2e/speech';
 import { t } from '../catalog';
+import { startProviderStandIn } from '../server/providers/standIns';
 import { emit, median, report } from './lib/timing';
 
 const P50_TARGET_MS = 1500;
 const P95_TARGET_MS = 2000;
+/** A translation on screen that holds this share of its final translation's words counts as the line's. */
+const CLOSE_SHARE = 0.8;
+const CLOSE_P50_TARGET_MS = 600;
+const TENTATIVES_TARGET = 4;
+/** Silence after each sentence, ms. */
+const GAP_MS = 3000;
+const KEY = 'sk-bench-stand-in';
 const SCRATCH = path.resolve(__dirname, '..', '.tmp', 'bench-e2e');
 
 /** Nearest-rank percentile. */
@@ -61,6 +72,33 @@ export interface Line {
   serverAnsweredAt?: number;
   translateAnsweredAt?: number;
   subtitleAt?: number;
+  /** Tentative translations asked for while the sentence was spoken (until its commit). */
+  tentatives: number;
+  /** The first translation on screen holding most of the final translation's words (the final's own at the latest). */
+  closeAt?: number;
+}
+
+/** Words of a text, lower case, punctuation aside; a text without spaces counts by characters. */
+function wordsOf(text: string): string[] {
+  const spaced = text.toLowerCase().split(/[\s.,;:!?¿¡"'()，。！？、]+/u).filter(Boolean);
+  return spaced.length > 1 || !/[\u0e00-\u0e7f\u3040-\u30ff\u3400-\u9fff]/u.test(text) ? spaced : [...text.replace(/\s+/g, '')];
+}
+
+/** The share of `final`'s words (as a multiset) that `shown` holds. */
+export function wordShare(shown: string, final: string): number {
+  const wanted = wordsOf(final);
+  if (wanted.length === 0) return 1;
+  const left = new Map<string, number>();
+  for (const word of wordsOf(shown)) left.set(word, (left.get(word) ?? 0) + 1);
+  let held = 0;
+  for (const word of wanted) {
+    const count = left.get(word) ?? 0;
+    if (count > 0) {
+      held += 1;
+      left.set(word, count - 1);
+    }
+  }
+  return held / wanted.length;
 }
 
 export interface LogLine {
@@ -103,8 +141,21 @@ export function analyse(probe: ProbeRecord, track: SpeechTrack, logs: LogLine[],
     const sentence = ends.filter((end) => end <= commitAt).length - 1;
     if (sentence < 0 || lines.some((line) => line.sentence === sentence)) continue;
     const sourceAt = probe.texts.find((entry) => entry.text === transcript.text && entry.at >= transcript.at)?.at;
-    const request = probe.translations.find((entry) => entry.text === transcript.text);
+    const request = probe.translations.find((entry) => !entry.tentative && entry.text === transcript.text);
     const translation = request?.translation?.trim();
+    const previousCommit = lines.length > 0 ? lines[lines.length - 1].commitAt : -Infinity;
+    // A sentence's tentative ones are those asked for between the commit before it and its own.
+    const tentatives = probe.translations.filter((entry) => entry.tentative && entry.sentAt > previousCommit && entry.sentAt <= commitAt);
+    const subtitleAt =
+      translation && request?.answeredAt !== undefined
+        ? probe.texts.find((entry) => entry.text === translation && entry.at >= request.answeredAt!)?.at
+        : undefined;
+    const close = translation
+      ? tentatives
+          .filter((entry) => entry.answeredAt !== undefined && entry.translation && wordShare(entry.translation, translation) >= CLOSE_SHARE)
+          .map((entry) => probe.texts.find((text) => text.text === entry.translation!.trim() && text.at >= entry.answeredAt!)?.at)
+          .filter((at): at is number => at !== undefined)
+      : [];
     lines.push({
       sentence,
       text: transcript.text,
@@ -118,10 +169,9 @@ export function analyse(probe: ProbeRecord, track: SpeechTrack, logs: LogLine[],
       serverReceivedAt: request && logAt('translate request received', 'requestId', request.requestId),
       serverAnsweredAt: request && answeredAt(request.requestId),
       translateAnsweredAt: request?.answeredAt,
-      subtitleAt:
-        translation && request?.answeredAt !== undefined
-          ? probe.texts.find((entry) => entry.text === translation && entry.at >= request.answeredAt!)?.at
-          : undefined,
+      subtitleAt,
+      tentatives: tentatives.length,
+      closeAt: subtitleAt === undefined ? undefined : Math.min(subtitleAt, ...close),
     });
   }
   return { lines, zero, tapDrift };
@@ -129,32 +179,66 @@ export function analyse(probe: ProbeRecord, track: SpeechTrack, logs: LogLine[],
 
 const ms = (value: number) => `${Math.round(value)} ms`;
 
-async function main(): Promise<void> {
-  rmSync(SCRATCH, { recursive: true, force: true });
-  mkdirSync(SCRATCH, { recursive: true });
-  exportWebApp();
-  const server = await startApp({ engines: 'real' });
-  if (!server.engineReport.some((line) => line.includes('pocketsphinx')) || !server.engineReport.some((line) => line.includes('apertium'))) {
+interface Setup {
+  name: string;
+  source: string;
+  target: string;
+  env?: NodeJS.ProcessEnv;
+  /** The engines the service must report, else nothing is measured. */
+  needs: string[];
+}
+
+/** Provider stand-ins: realtime transcription whose partials follow the speech, translation in 150 ms, word by word. */
+async function providerSetup(track: SpeechTrack): Promise<{ setup: Setup; close: () => Promise<void> }> {
+  const perWord = median(track.sentences.map((sentence) => (sentence.endMs - sentence.startMs) / sentence.text.split(' ').length));
+  const stand = await startProviderStandIn({
+    key: KEY,
+    transcribe: ({ index }) => TEST_SENTENCES[index % TEST_SENTENCES.length],
+    // Word for word, so that a partial's share of words is its translation's share.
+    translate: (text) => text.split(/\s+/).map((word) => `${word}a`).join(' '),
+    transcribeDelayMs: 200,
+    translateDelayMs: 150,
+    partialWordMs: Math.round(perWord),
+  });
+  const env = {
+    PATH: process.env.PATH,
+    NODE_ENV: 'production' as const,
+    TAVRELL_TRANSCRIBE_URL: stand.url,
+    TAVRELL_TRANSCRIBE_KEY: KEY,
+    TAVRELL_TRANSCRIBE_MODEL: 'realtime-stand-in',
+    TAVRELL_TRANSCRIBE_MODE: 'realtime',
+    TAVRELL_TRANSLATE_URL: stand.url,
+    TAVRELL_TRANSLATE_KEY: KEY,
+    TAVRELL_TRANSLATE_MODEL: 'chat-stand-in',
+  };
+  return {
+    setup: { name: `provider stand-ins (realtime partials, a word per ${Math.round(perWord)} ms of speech; 150 ms a translation)`, source: 'en', target: 'es', env, needs: [] },
+    close: () => stand.close(),
+  };
+}
+
+async function measure(setup: Setup, track: SpeechTrack): Promise<void> {
+  const server = await startApp({ engines: 'real', env: setup.env });
+  if (!setup.needs.every((engine) => server.engineReport.some((line) => line.includes(engine)))) {
     emit(`e2e: the Debian engines are not installed (${server.engineReport.join('; ')}); nothing measured (npm run engines:install)`);
     await server.close();
     return;
   }
-  const track = await makeSpeechTrack(TEST_SENTENCES, SCRATCH, 'speech', { tailMs: 6000 });
   // A short path: speech-dispatcher's socket lives there, and socket paths are short.
   const speechDir = mkdtempSync(path.join(os.tmpdir(), 'tavrell-speechd-'));
   const browser = await launchWithMicrophone(track.file, speechDir, { once: true });
   try {
     const { page } = await openApp(browser, server.origin);
-    await chooseLanguage(page, 'source', 'en');
-    await chooseLanguage(page, 'target', 'es');
+    await chooseLanguage(page, 'source', setup.source);
+    await chooseLanguage(page, 'target', setup.target);
     await startButton(page).click();
     await pageShows(page, t('th', 'status.listening'));
     // The whole file once, and time for the last subtitle.
     const deadline = Date.now() + track.durationMs + 10_000;
     while (Date.now() < deadline) {
       const probe = await readProbe(page);
-      const done = probe.translations.filter((entry) => entry.translation !== undefined).length;
-      if (done >= TEST_SENTENCES.length && probe.texts.some((entry) => entry.text === probe.translations[TEST_SENTENCES.length - 1].translation?.trim())) break;
+      const finals = probe.translations.filter((entry) => !entry.tentative && entry.translation !== undefined);
+      if (finals.length >= TEST_SENTENCES.length && probe.texts.some((entry) => entry.text === finals[TEST_SENTENCES.length - 1].translation?.trim())) break;
       await page.waitForTimeout(250);
     }
     const offset = await clockOffset(page);
@@ -162,11 +246,33 @@ async function main(): Promise<void> {
     await stopButton(page).click();
     const logs = server.logs.map((line) => JSON.parse(line) as LogLine);
     const { lines, zero, tapDrift } = analyse(probe, track, logs, offset.offsetMs);
+    // What the figures were made from, for a closer look.
+    writeFileSync(path.join(SCRATCH, `probe-${setup.needs.length > 0 ? 'embedded' : 'providers'}.json`), JSON.stringify({ probe, lines }, null, 1));
+    emit(`# ${setup.name}`);
     printFigures(lines, track, zero, tapDrift, offset);
   } finally {
     await browser.close();
     await server.close();
     rmSync(speechDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  rmSync(SCRATCH, { recursive: true, force: true });
+  mkdirSync(SCRATCH, { recursive: true });
+  exportWebApp();
+  const track = await makeSpeechTrack(TEST_SENTENCES, SCRATCH, 'speech', { gapMs: GAP_MS, tailMs: 6000 });
+  const only = process.env.TAVRELL_BENCH_E2E;
+  if (only !== 'providers') {
+    await measure({ name: 'embedded engines (pocketsphinx, apertium)', source: 'en', target: 'es', needs: ['pocketsphinx', 'apertium'] }, track);
+  }
+  if (only !== 'embedded') {
+    const providers = await providerSetup(track);
+    try {
+      await measure(providers.setup, track);
+    } finally {
+      await providers.close();
+    }
   }
 }
 
@@ -178,11 +284,11 @@ function printFigures(lines: Line[], track: SpeechTrack, zero: number, tapDrift:
       `sentence ends heard by the tap vs the file's: ${tapDrift.map((drift) => (Number.isNaN(drift) ? '?' : Math.round(drift))).join(', ')} ms; ` +
       `service clock to page clock ${offset.offsetMs.toFixed(1)} ms +/- ${offset.uncertaintyMs.toFixed(1)} ms`,
   );
-  emit('per line (ms after the end of the sentence): hang-over (commit sent) | final at service | source line drawn | translation answered | subtitle drawn');
+  emit('per line (ms after the end of the sentence): hang-over (commit sent) | final at service | source line drawn | translation answered | subtitle drawn | close translation drawn (tentative ones asked)');
   for (const line of lines) {
     const after = (value?: number) => (value === undefined ? '-' : String(Math.round(value - line.endAt)));
     emit(
-      `  ${line.sentence + 1}. ${after(line.commitAt)} | ${after(line.serverFinalAt)} | ${after(line.sourceAt)} | ${after(line.translateAnsweredAt)} | ${after(line.subtitleAt)}  "${line.text}"`,
+      `  ${line.sentence + 1}. ${after(line.commitAt)} | ${after(line.serverFinalAt)} | ${after(line.sourceAt)} | ${after(line.translateAnsweredAt)} | ${after(line.subtitleAt)} | ${after(line.closeAt)} (${line.tentatives})  "${line.text}"`,
     );
   }
   const complete = lines.filter((line) => line.sourceAt !== undefined && line.subtitleAt !== undefined);
@@ -200,6 +306,22 @@ function printFigures(lines: Line[], track: SpeechTrack, zero: number, tapDrift:
   report({ name: 'final source line after end of speech, p95', value: percentile(source, 0.95) / 1000, unit: 's', reference: p95Target });
   report({ name: 'subtitle after end of speech, p50', value: p50 / 1000, unit: 's', reference: p50Target, target: 1 });
   report({ name: 'subtitle after end of speech, p95', value: percentile(subtitle, 0.95) / 1000, unit: 's', reference: p95Target, target: 1 });
+  const close = complete.map((line) => line.closeAt! - line.endAt);
+  report({
+    name: `translation on screen holding ${CLOSE_SHARE * 100} % of the final translation's words, after end of speech, p50`,
+    value: percentile(close, 0.5) / 1000,
+    unit: 's',
+    reference: { name: `the ${CLOSE_P50_TARGET_MS / 1000} s target`, value: CLOSE_P50_TARGET_MS / 1000 },
+    target: 1,
+  });
+  report({ name: `  the same, p95`, value: percentile(close, 0.95) / 1000, unit: 's', reference: p95Target });
+  report({
+    name: 'tentative translations per utterance, mean',
+    value: complete.reduce((sum, line) => sum + line.tentatives, 0) / complete.length,
+    unit: '',
+    reference: { name: `the target of ${TENTATIVES_TARGET}`, value: TENTATIVES_TARGET },
+    target: 1,
+  });
 
   // Where the time goes, per step, medians over the lines.
   const step = (from: (line: Line) => number | undefined, to: (line: Line) => number | undefined) =>

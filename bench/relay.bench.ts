@@ -160,7 +160,7 @@ async function browserJourney(): Promise<void> {
     const deadline = Date.now() + track.durationMs + 10_000;
     while (Date.now() < deadline) {
       const probe = await readProbe(page);
-      const last = probe.translations[TEST_SENTENCES.length - 1]?.translation?.trim();
+      const last = probe.translations.filter((entry) => !entry.tentative)[TEST_SENTENCES.length - 1]?.translation?.trim();
       if (last && probe.texts.some((entry) => entry.text === last)) break;
       await page.waitForTimeout(250);
     }

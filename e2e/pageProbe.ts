@@ -17,7 +17,8 @@ export interface ProbeRecord {
   /** "conversation.item.input_audio_transcription.completed" as it arrived. */
   transcripts: { itemId: string; text: string; at: number }[];
   sessions: { sessionId: string; at: number }[];
-  translations: { requestId: string; text: string; target: string; sentAt: number; answeredAt?: number; translation?: string }[];
+  /** Translate requests; `tentative` marks those of a partial transcript. */
+  translations: { requestId: string; text: string; target: string; tentative: boolean; sentAt: number; answeredAt?: number; translation?: string }[];
   speech: { text: string; lang: string; startAt?: number; endAt?: number }[];
   /** Sound starts and ends on the microphone track, from the tap. */
   sound: { kind: 'start' | 'end'; at: number }[];
@@ -46,9 +47,11 @@ const SCRIPT = String.raw`(() => {
     const at = now();
     for (const record of records) {
       if (record.type === 'characterData') noteNode(record.target, at);
+      // A tentative subtitle turning final keeps its text: its texts count from the change.
+      else if (record.type === 'attributes') { if (record.target.getAttribute('data-testid') === 'subtitle-row') noteNode(record.target, at); }
       else for (const node of record.addedNodes) noteNode(node, at);
     }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['data-testid'] });
 
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
@@ -79,7 +82,7 @@ const SCRIPT = String.raw`(() => {
     let record;
     if (url.endsWith('/v1/translate') && init && typeof init.body === 'string') {
       const body = JSON.parse(init.body);
-      record = { requestId: body.requestId, text: body.text, target: body.target, sentAt: now() };
+      record = { requestId: body.requestId, text: body.text, target: body.target, tentative: body.tentative === true, sentAt: now() };
       probe.translations.push(record);
     }
     const response = await nativeFetch(input, init);

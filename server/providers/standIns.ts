@@ -68,6 +68,11 @@ export interface StandInOptions {
   /** How long each answer takes (ms); a function lets a test answer out of order. */
   transcribeDelayMs?: number | ((index: number) => number);
   translateDelayMs?: number | ((index: number) => number);
+  /**
+   * Realtime partials that follow the speech: one more word of the coming transcript per this many ms
+   * of audio with sound in it, as a streaming recogniser gives them. Absent: one first word after 0.5 s.
+   */
+  partialWordMs?: number;
 }
 
 export interface ProviderStandIn {
@@ -86,6 +91,14 @@ export interface ProviderStandIn {
 }
 
 const apiError = (message: string, type: string, code: string | null) => ({ error: { message, type, param: null, code } });
+
+/** Whether 16-bit audio holds sound: an RMS above about -40 dBFS. */
+function hasSound(pcm: Buffer): boolean {
+  let sum = 0;
+  const samples = Math.floor(pcm.length / 2);
+  for (let i = 0; i < samples; i += 1) sum += pcm.readInt16LE(i * 2) ** 2;
+  return samples > 0 && Math.sqrt(sum / samples) > 330;
+}
 
 const delayOf = (delay: number | ((index: number) => number) | undefined, index: number) =>
   typeof delay === 'function' ? delay(index) : (delay ?? 0);
@@ -307,6 +320,8 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
     let item = newItem();
     let bytes = 0;
     let deltaSent = false;
+    let voicedMs = 0;
+    let wordsSent = 0;
     let language: string | undefined;
     const out = (event: Record<string, unknown>) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event_id: `event_${Math.random().toString(36).slice(2)}`, ...event }));
@@ -330,7 +345,18 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
           if (stall === 'reading') ws.pause();
           break;
         case 'input_audio_buffer.append': {
-          bytes += Buffer.from(String(event.audio ?? ''), 'base64').length;
+          const audio = Buffer.from(String(event.audio ?? ''), 'base64');
+          bytes += audio.length;
+          if (options.partialWordMs !== undefined) {
+            if (hasSound(audio)) voicedMs += audio.length / 48;
+            const words = transcribe({ index: transcribed, language, bytes }).split(/\s+/).filter(Boolean);
+            const due = Math.min(words.length, Math.floor(voicedMs / options.partialWordMs));
+            if (due > wordsSent) {
+              out({ type: 'conversation.item.input_audio_transcription.delta', item_id: item, content_index: 0, delta: (wordsSent > 0 ? ' ' : '') + words.slice(wordsSent, due).join(' ') });
+              wordsSent = due;
+            }
+            break;
+          }
           // A first word once half a second of speech is in: a partial while the speaker talks.
           if (!deltaSent && bytes >= 24000) {
             deltaSent = true;
@@ -342,6 +368,8 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
         case 'input_audio_buffer.clear':
           bytes = 0;
           deltaSent = false;
+          voicedMs = 0;
+          wordsSent = 0;
           out({ type: 'input_audio_buffer.cleared' });
           break;
         case 'input_audio_buffer.commit': {
@@ -355,12 +383,17 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
           const committed = item;
           const index = transcribed++;
           const text = transcribe({ index, language, bytes });
+          // What the partials have not said yet.
+          const rest = options.partialWordMs === undefined ? text : text.split(/\s+/).filter(Boolean).slice(wordsSent).join(' ');
+          const wordsBefore = options.partialWordMs === undefined ? 0 : wordsSent;
           item = newItem();
           bytes = 0;
           deltaSent = false;
+          voicedMs = 0;
+          wordsSent = 0;
           out({ type: 'input_audio_buffer.committed', previous_item_id: null, item_id: committed });
           void wait(delayOf(options.transcribeDelayMs, index)).then(() => {
-            out({ type: 'conversation.item.input_audio_transcription.delta', item_id: committed, content_index: 0, delta: text });
+            if (rest) out({ type: 'conversation.item.input_audio_transcription.delta', item_id: committed, content_index: 0, delta: wordsBefore > 0 ? ` ${rest}` : rest });
             const transcript = fault && 'final' in fault ? fault.final : text;
             out({ type: 'conversation.item.input_audio_transcription.completed', item_id: committed, content_index: 0, transcript });
           });
