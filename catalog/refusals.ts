@@ -58,6 +58,7 @@ const REFUSAL_KEYS: Readonly<Record<ErrorCode, CatalogKey>> = Object.freeze({
   translator_unavailable: 'refusal.translatorUnavailable',
   engine_closed: 'refusal.translatorUnavailable',
   translator_busy: 'refusal.busy',
+  tentative_dropped: 'refusal.busy',
   provider_busy: 'refusal.busy',
   transcription_failed: 'refusal.transcriptionFailed',
   no_speech: 'refusal.transcriptionFailed',

@@ -625,10 +625,13 @@ export class LiveController {
     followed.due = false;
     record.tentativeInFlight = true;
     const settings = this.deps.getSettings();
+    // Face to face: from the language of the turn into the other one, as its final will most likely go.
+    const turn = this.state.turn;
+    const direction = this.pair && turn ? directionOf(this.pair, undefined, turn) : undefined;
     const request = {
       text: text.trim(),
-      source: settings.source,
-      target: settings.target,
+      source: direction?.source ?? settings.source,
+      target: direction?.target ?? settings.target,
       mode: settings.mode,
       engine: settings.translationTier,
       requestId: this.deps.randomUUID(),

@@ -99,6 +99,8 @@ export const ERROR_CODES = Object.freeze([
   'transcriber_unavailable',
   'translator_unavailable',
   'translator_busy',
+  // A tentative translation (of a partial transcript) dropped by a busy service: never shown.
+  'tentative_dropped',
   'engine_closed',
   'engine_failed',
   'stream_closed',
