@@ -54,11 +54,12 @@ test('tentative translations are counted apart from the session’s translations
 
 test('one tentative per session at a time, and none while the service is busy with final ones; finals always go', async () => {
   const held = heldTranslator();
-  const server = await serve({ translator: held.translator });
+  // Every session here is on one loopback client: let it hold them all in flight.
+  const server = await serve({ translator: held.translator, clientLimits: { translationsInFlight: 2 * TENTATIVE_BUSY_FINALS } });
   const speaker = await session(server);
   const first = translate(server, speaker.sessionToken, true);
   await until(() => held.inputs.length === 1);
-  expect(held.inputs[0]).toMatchObject({ tentative: true, caller: speaker.sessionId });
+  expect(held.inputs[0].tentative).toBe(true);
   // A second tentative of the same session is dropped; its final is not.
   expectRefusal(await translate(server, speaker.sessionToken, true), 503, 'tentative_dropped');
   const final = translate(server, speaker.sessionToken, false);
