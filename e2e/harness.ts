@@ -33,7 +33,7 @@ function withoutPublicValues(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /**
  * Exports the web app as `npm start` builds it: no secret and no build-time address in it (the
- * e2e project's global setup runs it once per run). A page pairs through `/?pair=<code>`.
+ * e2e project's global setup runs it once per run). A page pairs through `/#pair=<code>`.
  */
 export function exportWebApp(): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD], {
@@ -79,7 +79,7 @@ export async function pairingCode(origin: string): Promise<{ code: string; link:
 
 /** The page's pairing address for `origin`, with a fresh code. */
 export async function pairingAddress(origin: string): Promise<string> {
-  return `${origin}/?${PAGE_PAIR_KEY}=${(await pairingCode(origin)).code}`;
+  return `${origin}/#${PAGE_PAIR_KEY}=${(await pairingCode(origin)).code}`;
 }
 
 /** The connection the page keeps, or null while unpaired. */
@@ -94,7 +94,7 @@ export function storedConnection(page: Page): Promise<{ apiUrl: string; deviceId
 export async function openPaired(page: Page, origin: string): Promise<void> {
   await page.goto(await pairingAddress(origin));
   // The page drops the code from its address once the pairing has ended.
-  await page.waitForURL((url) => !url.searchParams.has(PAGE_PAIR_KEY), { timeout: 30_000 });
+  await page.waitForURL((url) => !url.hash.includes(`${PAGE_PAIR_KEY}=`), { timeout: 30_000 });
   if (!(await storedConnection(page))) {
     const status = await page.getByTestId('status-line').innerText().catch(() => '');
     throw new Error(`The page did not pair with ${origin}: ${status}`);

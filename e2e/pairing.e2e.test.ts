@@ -1,10 +1,12 @@
 // Pairing in the browser, as a user does it: the address that `npm start`
-// prints pairs the page, which drops the code from its address bar and goes
-// live, also after a reload; a bare address says why Start does nothing and
+// prints pairs the page (its code in the fragment, which the browser never
+// sends), which drops the code from its address bar and goes live, also after
+// a reload; an older address with the code in the query pairs too; a bare address says why Start does nothing and
 // asks the service for nothing; a revoked device is told so and pairs again
 // from a pasted link. Screenshots of the Settings service card go to
 // test-results/ for a person to look at.
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -70,12 +72,20 @@ async function goLiveAndStop(page: Page): Promise<void> {
   await page.getByText(t(UI, 'status.saved'), { exact: true }).waitFor({ timeout: 20_000 });
 }
 
-test('the printed address pairs the page, drops its code, and goes live, also after a reload', async () => {
+test('the printed address pairs the page without sending its code, drops the code, and goes live, also after a reload', async () => {
   const { page, errors, api } = await freshPage();
   const { webLink, code } = await server.issuePairingCode();
+  expect(webLink).toBe(`${server.origin}/#pair=${code}`);
+  // What reached the service's port, as a balancer's access log would keep it.
+  const targets: string[] = [];
+  const record = (request: IncomingMessage) => targets.push(request.url ?? '');
+  server.app.server.on('request', record);
   await page.goto(webLink);
-  await page.waitForURL((url) => !url.searchParams.has('pair'), { timeout: 30_000 });
+  await page.waitForURL((url) => !url.hash.includes('pair'), { timeout: 30_000 });
   expect(page.url()).toBe(`${server.origin}/`);
+  server.app.server.off('request', record);
+  expect(targets).toContain('/');
+  expect(targets.filter((target) => target.includes(code))).toEqual([]);
   expect(await page.evaluate(() => window.location.href)).not.toContain(code);
   const connection = await storedConnection(page);
   expect(connection).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
@@ -94,7 +104,16 @@ test('the printed address pairs the page, drops its code, and goes live, also af
   expect(errors).toEqual([]);
 });
 
-test('a bare address says on Start why it does not go live, and asks the service for nothing', async () => {
+test('an older address, the code in the query, still pairs the page and leaves its address', async () => {
+  const { page, errors } = await freshPage();
+  await page.goto(`${server.origin}/?pair=${(await server.issuePairingCode()).code}`);
+  await page.waitForURL((url) => !url.searchParams.has('pair'), { timeout: 30_000 });
+  expect(page.url()).toBe(`${server.origin}/`);
+  expect(await storedConnection(page)).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
+  expect(errors).toEqual([]);
+});
+
+test('a bare address says on Start why it does not go live and asks the service for nothing, until a pairing address is put in its address bar', async () => {
   const { page, errors, api } = await freshPage();
   await page.goto(`${server.origin}/`);
   await page.getByTestId('live-page').waitFor({ timeout: 30_000 });
@@ -105,11 +124,16 @@ test('a bare address says on Start why it does not go live, and asks the service
 
   // A bad link pasted in Settings: its reason, and still nothing asked or stored.
   await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
-  await page.getByTestId('pairing-link').fill(`${server.origin}/?pair=ABCDEFGHJK23X`);
+  await page.getByTestId('pairing-link').fill(`${server.origin}/#pair=ABCDEFGHJK23X`);
   await page.getByTestId('pair-button').click();
   await page.getByText(t(UI, 'pairing.linkCodeLength'), { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-bad-link.png') });
   expect({ api, connection: await storedConnection(page) }).toEqual({ api: [], connection: null });
+
+  // The printed address put in the open page's address bar changes only its fragment: no reload, and it pairs.
+  await page.goto((await server.issuePairingCode()).webLink);
+  await page.waitForURL((url) => !url.hash.includes('pair'), { timeout: 30_000 });
+  expect(await storedConnection(page)).toEqual({ apiUrl: server.apiUrl, deviceId: expect.any(String), credential: expect.any(String) });
   expect(errors).toEqual([]);
 });
 

@@ -1,4 +1,4 @@
-// The page's own address is the link on the web (…/?pair=CODE).
+// The page's own address is the link on the web (…/#pair=CODE).
 import type { OpeningLinks } from './linkingTypes';
 
 export const initialLink: OpeningLinks['initialLink'] = () => {
@@ -6,8 +6,19 @@ export const initialLink: OpeningLinks['initialLink'] = () => {
   return Promise.resolve(typeof href === 'string' ? href : null);
 };
 
-/** A page is opened once; a new address is a new page. */
-export const onLink: OpeningLinks['onLink'] = () => () => undefined;
+/**
+ * A page is opened once, and a new address is a new page, except when only its fragment changes:
+ * a pairing address (…/#pair=CODE) put in the address bar of the open page does not reload it.
+ */
+export const onLink: OpeningLinks['onLink'] = (listener) => {
+  const page = globalThis as { addEventListener?: Window['addEventListener']; removeEventListener?: Window['removeEventListener'] };
+  const changed = () => {
+    const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+    if (typeof href === 'string') listener(href);
+  };
+  page.addEventListener?.('hashchange', changed);
+  return () => page.removeEventListener?.('hashchange', changed);
+};
 
 /** Without a reload or a history entry. */
 export const replaceAddress: OpeningLinks['replaceAddress'] = (url) => {

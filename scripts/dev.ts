@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   for (const line of service.engines.report) console.log(`  ${line}`);
   const pairing = await service.issuePairingCode().catch(() => undefined);
   if (pairing) {
-    console.log(`  pair this browser: http://localhost:${DEV_SERVER_PORT}/?pair=${pairing.code} (the code lives 10 minutes)`);
+    console.log(`  pair this browser: http://localhost:${DEV_SERVER_PORT}/#pair=${pairing.code} (the code lives 10 minutes)`);
   }
 
   const expo: ChildProcess = spawn(process.execPath, [EXPO_CLI, 'start', '--web', '--port', String(DEV_SERVER_PORT)], {

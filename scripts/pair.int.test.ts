@@ -29,7 +29,7 @@ test('prints a fresh code that pairs, and never the token', async () => {
   const port = new URL(server.origin).port;
   const { status, output } = await pair({ PORT: port, TAVRELL_ACCESS_TOKEN: server.accessToken });
   expect(status).toBe(0);
-  const code = new RegExp(`This machine's browser: http://127\\.0\\.0\\.1:${port}/\\?pair=([A-Z2-7]{12})`).exec(output)?.[1];
+  const code = new RegExp(`This machine's browser: http://127\\.0\\.0\\.1:${port}/#pair=([A-Z2-7]{12})`).exec(output)?.[1];
   expect(code).toBeDefined();
   expect(output).not.toContain(server.accessToken);
   const claimed = await fetch(`${server.apiUrl}/v1/pairing/claim`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });

@@ -73,23 +73,23 @@ describe('the terminal QR code', () => {
 
   test('in the banner, reads back as the link the banner names', async () => {
     const banner = await pairingBanner(
-      { code: 'ABCDEFGHJK23', expiresAt: '2026-12-24T18:00:00.000Z', link: LINK, webLink: 'http://127.0.0.1:8080/?pair=ABCDEFGHJK23' },
-      { secureWebLink: 'https://192.168.1.20:8081/?pair=ABCDEFGHJK23', fingerprint: 'AB:CD' },
+      { code: 'ABCDEFGHJK23', expiresAt: '2026-12-24T18:00:00.000Z', link: LINK, webLink: 'http://127.0.0.1:8080/#pair=ABCDEFGHJK23' },
+      { secureWebLink: 'https://192.168.1.20:8081/#pair=ABCDEFGHJK23', fingerprint: 'AB:CD' },
     );
     const qr = banner.split('\n').filter((line) => line.includes('\x1b[')).join('\n');
     expect(decode(qr, 'dark')).toBe(LINK);
     expect(banner).toContain(`or open ${LINK}`);
-    expect(banner).toContain('Phone browser: https://192.168.1.20:8081/?pair=ABCDEFGHJK23');
+    expect(banner).toContain('Phone browser: https://192.168.1.20:8081/#pair=ABCDEFGHJK23');
     expect(banner).toContain('SHA-256 fingerprint: AB:CD');
   });
 });
 
 test('a link to this machine alone draws no QR code and says how a phone gets one', async () => {
   const local = `tavrell://pair?service=${encodeURIComponent('http://127.0.0.1:8080/translator-api')}&code=ABCDEFGHJK23`;
-  const banner = await pairingBanner({ code: 'ABCDEFGHJK23', expiresAt: '2026-12-24T18:00:00.000Z', link: local, webLink: 'http://127.0.0.1:8080/?pair=ABCDEFGHJK23' });
+  const banner = await pairingBanner({ code: 'ABCDEFGHJK23', expiresAt: '2026-12-24T18:00:00.000Z', link: local, webLink: 'http://127.0.0.1:8080/#pair=ABCDEFGHJK23' });
   expect(banner).not.toContain('\x1b[');
   expect(banner).toContain('npm start -- --lan');
-  expect(banner).toContain("This machine's browser: http://127.0.0.1:8080/?pair=ABCDEFGHJK23");
+  expect(banner).toContain("This machine's browser: http://127.0.0.1:8080/#pair=ABCDEFGHJK23");
 });
 
 test.each([

@@ -9,7 +9,7 @@ export interface PairingCode {
   expiresAt: string;
   /** tavrell://pair?service=…&code=… */
   link: string;
-  /** <origin>/?pair=<code> */
+  /** <origin>/#pair=<code> */
   webLink: string;
 }
 

@@ -125,7 +125,7 @@ describe('the running service', () => {
   test('prints first the pairing address of the port it really listens on, which pairs the browser', async () => {
     service = await serve({ args: [], env: env(), token, webRoot: dir });
     const output = printed.join('\n');
-    const address = new RegExp(`This machine's browser: (http://127\\.0\\.0\\.1:${service.port}/\\?pair=([A-Z2-7]{12}))\\n`).exec(output);
+    const address = new RegExp(`This machine's browser: (http://127\\.0\\.0\\.1:${service.port}/#pair=([A-Z2-7]{12}))\\n`).exec(output);
     expect(address).not.toBeNull();
     expect(service.port).toBeGreaterThan(0);
     expect(output).toContain('npm start -- --lan');
@@ -172,13 +172,13 @@ describe('the running service', () => {
     expect(fingerprint).toBe(new X509Certificate(cert).fingerprint256);
     expect(statSync(path.join(dataDir, KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(output).toContain(`or open tavrell://pair?service=${encodeURIComponent(`http://192.0.2.10:${service.port}/translator-api`)}&code=`);
-    expect(output).toMatch(new RegExp(`Phone browser: https://192\\.0\\.2\\.10:${service.httpsPort}/\\?pair=[A-Z2-7]{12}`));
+    expect(output).toMatch(new RegExp(`Phone browser: https://192\\.0\\.2\\.10:${service.httpsPort}/#pair=[A-Z2-7]{12}`));
 
     // Over TLS, as a phone's browser that accepted the certificate: the page, pairing, a session and its socket.
     const secure = `https://127.0.0.1:${service.httpsPort}`;
     const page = await overTls(`${secure}/?pair=AAAAAAAAAAAA`, cert);
     expect(page).toMatchObject({ status: 200, fingerprint });
-    const code = /\?pair=([A-Z2-7]{12})/.exec(output)?.[1] as string;
+    const code = /#pair=([A-Z2-7]{12})/.exec(output)?.[1] as string;
     const paired = await overTls(`${secure}/translator-api/v1/pairing/claim`, cert, { body: { code } });
     expect(paired.status).toBe(201);
     const opened = await overTls(`${secure}/translator-api/v1/sessions`, cert, { token: paired.json.credential });

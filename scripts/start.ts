@@ -121,7 +121,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
   });
   const secureWebLink =
     network.phoneHost && service.httpsPort !== undefined
-      ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/?pair=${pairing.code}`
+      ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/#pair=${pairing.code}`
       : undefined;
 
   // The first address printed is the one that pairs this machine's browser: the bare one opens an unpaired page.

@@ -66,7 +66,7 @@ describe('issuing codes', () => {
       code: expect.stringMatching(CODE),
       expiresAt: new Date(clock.now + CODE_TTL_MS).toISOString(),
       link: `tavrell://pair?service=${encodeURIComponent(server.apiUrl)}&code=${issued.code}`,
-      webLink: `${server.origin}/?pair=${issued.code}`,
+      webLink: `${server.origin}/#pair=${issued.code}`,
     });
     expect(new URL(issued.link).searchParams.get('service')).toBe(server.apiUrl);
     expect((await issue()).code).not.toBe(issued.code);
@@ -76,7 +76,7 @@ describe('issuing codes', () => {
     const lan = await serve({ publicApiUrl: 'http://192.0.2.10:8080/translator-api' });
     const issued = await issue(lan);
     expect(issued.link).toBe(`tavrell://pair?service=http%3A%2F%2F192.0.2.10%3A8080%2Ftranslator-api&code=${issued.code}`);
-    expect(issued.webLink).toBe(`${lan.origin}/?pair=${issued.code}`);
+    expect(issued.webLink).toBe(`${lan.origin}/#pair=${issued.code}`);
   });
 
   test.each([

@@ -37,9 +37,9 @@ export function phonePairingLink(apiUrl: string, code: string): string {
   return `tavrell://pair?service=${encodeURIComponent(apiUrl)}&code=${code}`;
 }
 
-/** The address a browser opens: the page pairs with its own origin's service. */
+/** The address a browser opens: the page pairs with its own origin's service. The code is in the fragment, which no browser sends (so no access log keeps it). */
 export function webPairingLink(origin: string, code: string): string {
-  return `${origin}/?pair=${code}`;
+  return `${origin}/#pair=${code}`;
 }
 
 export type ClaimResult =

@@ -17,7 +17,7 @@ export interface PairingCodeReply {
   expiresAt: string;
   /** tavrell://pair?service=…&code=… */
   link: string;
-  /** <origin>/?pair=<code> */
+  /** <origin>/#pair=<code> */
   webLink: string;
 }
 

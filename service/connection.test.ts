@@ -21,7 +21,9 @@ describe('parsePairingLink', () => {
     ['a lower-case code, upper-cased', phoneLink(SERVICE, CODE.toLowerCase()), SERVICE],
     ['a service with a trailing slash, over HTTPS', phoneLink('https://tavrell.test/translator-api/', CODE), 'https://tavrell.test/translator-api'],
     ['the parameters the other way round', `tavrell://pair?code=${CODE}&service=${encodeURIComponent(SERVICE)}`, SERVICE],
-    ['a web link: its origin is the service', `http://127.0.0.1:18600/?pair=${CODE}`, 'http://127.0.0.1:18600/translator-api'],
+    ['a web link: its origin is the service, the code in the fragment', `http://127.0.0.1:18600/#pair=${CODE}`, 'http://127.0.0.1:18600/translator-api'],
+    ['an older web link, the code in the query', `http://127.0.0.1:18600/?pair=${CODE}`, 'http://127.0.0.1:18600/translator-api'],
+    ['a web link with other keys in the query', `https://host.test/?lang=en#pair=${CODE}`, 'https://host.test/translator-api'],
     ['a web link without the slash', `https://host.test:8443?pair=${CODE}`, 'https://host.test:8443/translator-api'],
     ['spaces around a pasted link', `  ${phoneLink(SERVICE, CODE)}\n`, SERVICE],
   ])('%s', (_name, text, apiUrl) => {
@@ -36,7 +38,11 @@ describe('parsePairingLink', () => {
     ['a bare code', CODE, 'scheme'],
     ['no code', `tavrell://pair?service=${encodeURIComponent(SERVICE)}`, 'noCode'],
     ['an empty code', `tavrell://pair?service=${encodeURIComponent(SERVICE)}&code=`, 'noCode'],
-    ['a web address without ?pair', 'http://127.0.0.1:8080/', 'noCode'],
+    ['a web address without a code', 'http://127.0.0.1:8080/', 'noCode'],
+    ['a web address with an empty fragment', 'http://127.0.0.1:8080/#', 'noCode'],
+    ['a code in the fragment and in the query', `http://127.0.0.1:8080/?pair=${CODE}#pair=${CODE}`, 'extra'],
+    ['an older web link with a fragment stuck on', `http://127.0.0.1:8080/?pair=${CODE}#top`, 'extra'],
+    ['a short code in the fragment', `http://127.0.0.1:8080/#pair=ABCDEF`, 'codeLength'],
     ['no service', `tavrell://pair?code=${CODE}`, 'service'],
     ['a service that is not the API', phoneLink('http://192.168.1.20:8080/', CODE), 'service'],
     ['a service with a user name in it', phoneLink('http://me@192.168.1.20:8080/translator-api', CODE), 'service'],
@@ -64,7 +70,10 @@ describe('links that open the app', () => {
     ['a page address with other keys', 'http://127.0.0.1:18600/?lang=en#top', undefined],
     ['an app link to another page', 'tavrell://settings', undefined],
     ['an Expo development address', 'exp://192.168.1.20:8081', undefined],
-    ['the page address with a code: the page’s own service', `http://127.0.0.1:18600/?pair=${CODE.toLowerCase()}`, { ok: true, link: { apiUrl: PAGE_API, code: CODE } }],
+    ['the page address with a code: the page’s own service', `http://127.0.0.1:18600/#pair=${CODE.toLowerCase()}`, { ok: true, link: { apiUrl: PAGE_API, code: CODE } }],
+    ['an older page address, the code in the query', `http://127.0.0.1:18600/?pair=${CODE}`, { ok: true, link: { apiUrl: PAGE_API, code: CODE } }],
+    ['the fragment’s code before the query’s', `http://127.0.0.1:18600/?pair=ABC#pair=${CODE}`, { ok: true, link: { apiUrl: PAGE_API, code: CODE } }],
+    ['the page address with a bad code in the fragment', 'http://127.0.0.1:18600/#pair=ABC', { ok: false, problem: 'codeLength' }],
     ['the page address with a bad code', 'http://127.0.0.1:18600/?pair=ABC', { ok: false, problem: 'codeLength' }],
     ['a phone link', phoneLink(SERVICE, CODE), { ok: true, link: { apiUrl: SERVICE, code: CODE } }],
   ])('%s', (_name, url, expected) => {
@@ -76,6 +85,8 @@ describe('links that open the app', () => {
   });
 
   test.each([
+    [`http://127.0.0.1:18600/#pair=${CODE}`, 'http://127.0.0.1:18600/'],
+    [`http://127.0.0.1:18600/?lang=en#pair=${CODE}&x=1`, 'http://127.0.0.1:18600/?lang=en#x=1'],
     [`http://127.0.0.1:18600/?pair=${CODE}`, 'http://127.0.0.1:18600/'],
     [`http://127.0.0.1:18600/?lang=en&pair=${CODE}#top`, 'http://127.0.0.1:18600/?lang=en#top'],
     [`http://127.0.0.1:18600/?pair=${CODE}&lang=en`, 'http://127.0.0.1:18600/?lang=en'],

@@ -38,11 +38,11 @@ export type PairingLinkProblem =
 
 export type PairingLinkResult = { ok: true; link: PairingLink } | { ok: false; problem: PairingLinkProblem };
 
-/** The web page's query key for a code. */
+/** The web page's key for a code: in the fragment (`#pair=CODE`), which browsers never send; older links carry it in the query. */
 export const PAGE_PAIR_KEY = 'pair';
 
 const SERVICE_URL = /^https?:\/\/[^/?#@\\]+(\/[^?#]*)?$/i;
-const WEB_LINK = /^(https?:\/\/[^/?#@\\]+)(\/[^?#]*)?(\?[^#]*)?$/i;
+const WEB_LINK = /^(https?:\/\/[^/?#@\\]+)(\/[^?#]*)?(\?[^#]*)?(#.*)?$/i;
 const APP_LINK = /^tavrell:\/\/pair\/?(\?[^#]*)?$/i;
 
 const fail = (problem: PairingLinkProblem): PairingLinkResult => ({ ok: false, problem });
@@ -88,7 +88,7 @@ export function checkPairingCode(raw: string | undefined): { ok: true; code: str
 
 /**
  * A pasted or scanned pairing link: the phone's `tavrell://pair?service=…&code=…`, or a web
- * address with `?pair=CODE`, whose service is that address's origin.
+ * address with `#pair=CODE` (or an older `?pair=CODE`), whose service is that address's origin.
  */
 export function parsePairingLink(text: string): PairingLinkResult {
   const trimmed = text.trim();
@@ -109,53 +109,74 @@ export function parsePairingLink(text: string): PairingLinkResult {
 
   const web = WEB_LINK.exec(trimmed);
   if (web) {
-    const values = queryValues(web[3]);
-    if (!values) return fail('extra');
+    const query = queryValues(web[3]);
+    const fragment = queryValues(web[4]?.slice(1));
+    if (!query || !fragment) return fail('extra');
+    // The code in one place only; a fragment that holds no code has something stuck on.
+    if (query.has(PAGE_PAIR_KEY) && fragment.has(PAGE_PAIR_KEY)) return fail('extra');
+    const values = fragment.has(PAGE_PAIR_KEY) ? fragment : query;
+    if (fragment.size > 0 && values !== fragment) return fail('extra');
     if (!values.has(PAGE_PAIR_KEY)) return fail('noCode');
     const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
     if (!code.ok) return fail(code.problem);
     return { ok: true, link: { apiUrl: `${web[1]}${API_PREFIX}`, code: code.code } };
   }
-  // A link with a fragment after it has something stuck on; anything else is not a pairing link.
+  // A phone's link with a fragment after it has something stuck on; anything else is not a pairing link.
   const beforeHash = trimmed.split('#')[0];
-  if (beforeHash !== trimmed && (APP_LINK.test(beforeHash) || WEB_LINK.test(beforeHash))) return fail('extra');
+  if (beforeHash !== trimmed && APP_LINK.test(beforeHash)) return fail('extra');
   return fail('scheme');
 }
 
+/** A page address's query (without `?`) and fragment (without `#`), each undefined when absent. */
+function addressParts(href: string): { beforeHash: string; query?: string; fragment?: string } {
+  const hashAt = href.indexOf('#');
+  const beforeHash = hashAt < 0 ? href : href.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  return {
+    beforeHash,
+    query: queryAt < 0 ? undefined : beforeHash.slice(queryAt + 1),
+    fragment: hashAt < 0 ? undefined : href.slice(hashAt + 1),
+  };
+}
+
 /**
- * The code in a web page's own address (`?pair=CODE`), for the service the page belongs to;
- * undefined when the address carries none.
+ * The code in a web page's own address (`#pair=CODE`, or an older `?pair=CODE`), for the service
+ * the page belongs to; undefined when the address carries none.
  */
 export function pairingFromAddress(href: string, apiUrl: string): PairingLinkResult | undefined {
-  const query = /\?([^#]*)/.exec(href)?.[1];
-  const values = queryValues(query);
-  if (values && !values.has(PAGE_PAIR_KEY)) return undefined;
-  if (!values) return /(^|&)pair=/.test(query ?? '') ? fail('extra') : undefined;
-  const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
-  return code.ok ? { ok: true, link: { apiUrl, code: code.code } } : fail(code.problem);
+  const { query, fragment } = addressParts(href);
+  for (const part of [fragment, query]) {
+    const values = queryValues(part);
+    if (!values) {
+      if (/(^|&)pair=/.test(part ?? '')) return fail('extra');
+      continue;
+    }
+    if (!values.has(PAGE_PAIR_KEY)) continue;
+    const code = checkPairingCode(values.get(PAGE_PAIR_KEY));
+    return code.ok ? { ok: true, link: { apiUrl, code: code.code } } : fail(code.problem);
+  }
+  return undefined;
 }
 
 /**
  * What a link that opened the app asks for: a phone's `tavrell://pair?…`, or a page address with
- * `?pair=` (for `pageApiUrl`, the page's own service); undefined for every other address.
+ * `#pair=` or `?pair=` (for `pageApiUrl`, the page's own service); undefined for every other address.
  */
 export function pairingFromOpeningLink(url: string, pageApiUrl: string): PairingLinkResult | undefined {
   if (/^tavrell:/i.test(url)) return /^tavrell:\/\/pair(\/|\?|$)/i.test(url) ? parsePairingLink(url) : undefined;
   return /^https?:\/\//i.test(url) ? pairingFromAddress(url, pageApiUrl) : undefined;
 }
 
-/** `href` without its `pair` key (and without an emptied `?`); the rest of the address kept. */
+/** `href` without its `pair` key, in the fragment and in the query (an emptied `#` or `?` dropped); the rest kept. */
 export function addressWithoutPairing(href: string): string {
-  const hashAt = href.indexOf('#');
-  const hash = hashAt < 0 ? '' : href.slice(hashAt);
-  const beforeHash = hashAt < 0 ? href : href.slice(0, hashAt);
-  const queryAt = beforeHash.indexOf('?');
-  if (queryAt < 0) return href;
-  const kept = beforeHash
-    .slice(queryAt + 1)
-    .split('&')
-    .filter((part) => part !== '' && part.split('=')[0] !== PAGE_PAIR_KEY);
-  return `${beforeHash.slice(0, queryAt)}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
+  const { beforeHash, query, fragment } = addressParts(href);
+  const hasCode = (part: string) => part.split('&').some((entry) => entry.split('=')[0] === PAGE_PAIR_KEY);
+  const without = (part: string) => part.split('&').filter((entry) => entry !== '' && entry.split('=')[0] !== PAGE_PAIR_KEY);
+  const keptQuery = query === undefined ? [] : without(query);
+  // A fragment without a code is the page's own business: kept as it is.
+  const keptFragment = fragment === undefined ? [] : hasCode(fragment) ? without(fragment) : [fragment];
+  const path = query === undefined ? beforeHash : beforeHash.slice(0, beforeHash.indexOf('?'));
+  return `${path}${keptQuery.length ? `?${keptQuery.join('&')}` : ''}${keptFragment.length ? `#${keptFragment.join('&')}` : ''}`;
 }
 
 /** "host:port" of a service base URL, for people. */
