@@ -88,8 +88,9 @@ const presentButton = () => page.getByTestId('present-live');
 /** Opens the presentation from the Live page in `lang` (the header's switcher is under it). */
 async function present(lang: UiLanguage): Promise<void> {
   if (await page.getByTestId('presentation').count()) {
+    // Escape closes it, as it closes a slide show.
     await page.keyboard.press('Escape');
-    await page.getByTestId('presentation-close').click();
+    await page.getByTestId('presentation').waitFor({ state: 'detached' });
   }
   await chooseUiLanguage(page, lang);
   await presentButton().click();
@@ -119,12 +120,12 @@ test('a live session full screen in every UI language and room size, stopped fro
       expect(lines.slice(0, -1).every((line) => line.opacity < 1 && line.fontSize === newest.fontSize)).toBe(true);
       // No controls until a tap: the room sees the subtitles alone.
       expect(await page.getByTestId('presentation-close').count()).toBe(0);
-      expect(await page.getByTestId('tab-bar').count()).toBe(0);
+      expect(await page.getByTestId('tab-bar').isVisible()).toBe(false);
       await page.screenshot({ path: path.join(ARTIFACTS, `presentation-${lang}-${width}x${height}.png`) });
-      await page.keyboard.press('Escape');
+      await page.getByTestId('presentation-surface').click();
       await page.getByTestId('presentation-stop').waitFor();
       await page.screenshot({ path: path.join(ARTIFACTS, `presentation-${lang}-${width}x${height}-controls.png`) });
-      await page.keyboard.press('Escape');
+      await page.getByTestId('presentation-surface').click();
       await page.getByTestId('presentation-stop').waitFor({ state: 'detached' });
     }
   }
@@ -141,12 +142,12 @@ test('a live session full screen in every UI language and room size, stopped fro
     Array.from(document.querySelector('[data-testid="presentation-lines"]')!.children).some((entry) => entry.childElementCount === 2),
   );
   await page.screenshot({ path: path.join(ARTIFACTS, 'presentation-en-1280x720-original.png') });
+  // Stop closes it: the Live page says when the session is saved, and Start has the focus.
   await page.getByTestId('presentation-stop').click();
-  await page.getByTestId('presentation-stop').waitFor({ state: 'detached', timeout: 30_000 });
-  // The controls may have gone away on their own meanwhile.
-  if (!(await page.getByTestId('presentation-close').isVisible())) await page.getByTestId('presentation-surface').click();
-  await page.getByTestId('presentation-close').click();
+  await page.getByTestId('presentation').waitFor({ state: 'detached' });
   await page.getByTestId('status-line').getByText(t('en', 'status.saved')).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.testid === 'start-stop');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'presentation-en-1280x720-stopped.png') });
 
   const [saved] = await storedHistory(page);
   expect(saved.entries.length).toBeGreaterThanOrEqual(3);
@@ -206,6 +207,7 @@ test('a live session full screen in every UI language and room size, stopped fro
   await page.getByText('Line 3 of', { exact: false }).waitFor();
   await page.getByTestId('presentation-close').click();
   await card.waitFor();
+  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.textContent?.includes('Present'));
 
   // The card's subtitle and present buttons in each UI language, as a phone shows them.
   await page.setViewportSize({ width: 390, height: 844 });

@@ -42,11 +42,10 @@ function key(name: string, target?: unknown, extra: Record<string, boolean> = {}
   return event;
 }
 
-test('Escape brings the controls, the arrows, Space and Page keys step; a pressed shortcut or Space on a button is left alone', () => {
+test('Escape closes, the arrows, Space and Page keys step; a pressed shortcut or Space on a button is left alone', () => {
   const { doc } = fakeDocument();
   const heard: string[] = [];
   const stop = listenPresentationKeys({
-    controls: () => heard.push('controls'),
     close: () => heard.push('close'),
     previous: () => heard.push('previous'),
     next: () => heard.push('next'),
@@ -54,7 +53,7 @@ test('Escape brings the controls, the arrows, Space and Page keys step; a presse
   const button = { closest: (selector: string) => (selector.includes('button') ? {} : null) };
   const events = [key('Escape'), key('ArrowRight'), key(' '), key('PageUp'), key('ArrowLeft', undefined, { ctrlKey: true }), key(' ', button), key('a')];
   for (const event of events) doc.dispatch(event);
-  expect(heard).toEqual(['controls', 'next', 'next', 'previous']);
+  expect(heard).toEqual(['close', 'next', 'next', 'previous']);
   expect(events.map((event) => event.defaultPrevented)).toEqual([true, true, true, true, false, false, false]);
   stop();
   doc.dispatch(key('Escape'));

@@ -1,6 +1,6 @@
-// The keys of the full-screen subtitles in a browser: Escape brings up the
-// controls, the arrows, Space and Page Up/Down step a replay (a presenter's
-// clicker sends those).
+// The keys of the full-screen subtitles in a browser: Escape closes them (as
+// it closes a slide show; a tap brings the controls), the arrows, Space and
+// Page Up/Down step a replay (a presenter's clicker sends those).
 import type { PresentationKeyHandlers } from './presentationKeysTypes';
 
 export type { PresentationKeyHandlers };
@@ -15,7 +15,7 @@ export function listenPresentationKeys(handlers: PresentationKeyHandlers): () =>
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     // Space on a focused control presses it.
     if (event.key === ' ' && (event.target as Element | null)?.closest?.('button, [role="button"], input')) return;
-    if (event.key === 'Escape') handlers.controls();
+    if (event.key === 'Escape') handlers.close();
     else if (PREVIOUS.has(event.key)) handlers.previous();
     else if (NEXT.has(event.key)) handlers.next();
     else return;

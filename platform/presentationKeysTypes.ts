@@ -1,7 +1,5 @@
 export interface PresentationKeyHandlers {
-  /** Escape on the web: the controls show (or hide again). */
-  controls(): void;
-  /** The system's back action. */
+  /** Escape on the web, the system's back action on a phone. */
   close(): void;
   previous(): void;
   next(): void;

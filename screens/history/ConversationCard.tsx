@@ -18,6 +18,9 @@ import {
 import type { SubtitleFormat } from './subtitleFile';
 import { delaySeconds, medianDelay } from './translationDelay';
 
+/** The card's own id on the page, for the focus to go to. */
+export const cardFocusId = (conversationId: string): string => `conversation-card-${conversationId}`;
+
 /** A collapsed card shows this many of the last entries. */
 export const COLLAPSED_ENTRIES = 3;
 
@@ -53,6 +56,7 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
   return (
     <Pressable
       testID={`conversation-${conversation.id}`}
+      nativeID={cardFocusId(conversation.id)}
       aria-selected={selected}
       aria-expanded={expanded}
       onPress={() => props.onTap(conversation.id)}

@@ -1,13 +1,14 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../catalog';
+import { focusById, focusLost } from '../../platform/focus';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { card, colors, opacity, radii } from '../theme';
 import { conversationText, isFaceToFace, subtitleLanguageNames } from './conversationText';
-import { ConversationCard } from './ConversationCard';
+import { ConversationCard, cardFocusId } from './ConversationCard';
 import {
   copyHistoryText,
   exportConversation,
@@ -57,6 +58,24 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
     [store, platform, subtitles],
   );
   const onPresent = useCallback((conversation: Conversation) => presentConversation(store, conversation.id), [store]);
+  // After a deletion the focus, which the delete button took with it, goes to the card now in the
+  // first deleted one's place (the last card, or the empty card, when none is).
+  const shownIds = useRef(history.map((conversation) => conversation.id));
+  const focusAfterDelete = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const before = shownIds.current;
+    shownIds.current = history.map((conversation) => conversation.id);
+    const gone = before.findIndex((id) => !shownIds.current.includes(id));
+    if (gone < 0) return;
+    const next = history[Math.min(gone, history.length - 1)];
+    focusAfterDelete.current = next ? cardFocusId(next.id) : EMPTY_ID;
+  }, [history]);
+  useEffect(() => {
+    const target = focusAfterDelete.current;
+    if (target === undefined || selection.length > 0) return;
+    focusAfterDelete.current = undefined;
+    if (focusLost()) focusById(target);
+  }, [history, selection]);
   const onSpeak = useCallback(
     (entry: CaptionEntry, language: string) => void controller.speakTranslation(entry, language),
     [controller],
@@ -91,7 +110,7 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
         ) : null}
 
         {history.length === 0 ? (
-          <View style={styles.empty} testID="history-empty">
+          <View style={styles.empty} testID="history-empty" nativeID={EMPTY_ID} tabIndex={-1}>
             <Text style={styles.emptyIcon}>▤</Text>
             <Text style={styles.emptyTitle}>{t(lang, 'history.emptyTitle')}</Text>
             <Text style={styles.emptyBody}>{t(lang, 'history.emptyBody')}</Text>
@@ -132,6 +151,8 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
 }
 
 export default HistoryPage;
+
+const EMPTY_ID = 'history-empty-card';
 
 const styles = StyleSheet.create({
   page: { gap: 14 },

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { languageName, messageText, modeLabelKey, subtitleBackdropColor, t } from '../../catalog';
@@ -11,11 +11,13 @@ import {
   type TranslationTier,
 } from '../../protocol';
 import { unheardSources, untranslatedTargets } from '../../service/capabilities';
+import { focusById, focusLost } from '../../platform/focus';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
 import { ShareButton } from '../share/ShareButton';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
+import { PAIRING_LINK_ID } from '../settings/ServiceCard';
 import { LanguagePicker } from '../sheets/LanguagePicker';
 import { card, colors, opacity, radii } from '../theme';
 import { EngineSelector } from './EngineSelector';
@@ -24,7 +26,7 @@ import { anyPending, recentSourceLines, subtitleRows } from './liveLines';
 import { captureTimeText, isTabletLayout } from './liveFigures';
 import { ModeSelector } from './ModeSelector';
 import { SourceCard } from './SourceCard';
-import { StartStopButton } from './StartStopButton';
+import { START_STOP_ID, StartStopButton } from './StartStopButton';
 import { StatusRow } from './StatusRow';
 import { SubtitleCard } from './SubtitleCard';
 
@@ -65,8 +67,17 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   );
 
   const present = useCallback(() => presentLive(store), [store]);
-  // The service refused this device: pairing again is done on the Settings page.
-  const pairAgain = useCallback(() => store.selectTab('settings'), [store]);
+  // The service refused this device: pairing again is done on the Settings page, in its link field.
+  const pairAgain = useCallback(() => {
+    store.selectTab('settings');
+    focusById(PAIRING_LINK_ID);
+  }, [store]);
+  // A session's own controls (presenting it) go with it: the focus they held goes to Start.
+  const wasLive = useRef(isLive);
+  useEffect(() => {
+    if (wasLive.current && !isLive && focusLost()) focusById(START_STOP_ID);
+    wasLive.current = isLive;
+  }, [isLive]);
 
   const heading = t(lang, 'translation.heading', { language: languageName(settings.target, lang) }).toUpperCase();
 
@@ -176,8 +187,9 @@ const styles = StyleSheet.create({
   controlsTablet: { width: 365 },
   kicker: { color: colors.gold, fontSize: 11, fontWeight: '800', letterSpacing: 1.8 },
   title: { color: colors.text, fontSize: 25, lineHeight: 34, fontWeight: '900', marginTop: -4 },
-  languageRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  arrow: { width: 18, lineHeight: 48, textAlign: 'center', color: colors.gold, fontSize: 18, fontWeight: '800' },
+  // Both fields as tall as the taller one, should a name take two lines.
+  languageRow: { flexDirection: 'row', alignItems: 'stretch', gap: 8 },
+  arrow: { alignSelf: 'flex-end', width: 18, lineHeight: 48, textAlign: 'center', color: colors.gold, fontSize: 18, fontWeight: '800' },
   section: { color: colors.muted, fontSize: 12, fontWeight: '700', marginBottom: -4 },
   meter: { marginTop: 4 },
   note: { color: colors.muted, fontSize: 11, lineHeight: 16, textAlign: 'center' },

@@ -3,6 +3,10 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { colors, opacity, radii } from '../theme';
 
+
+/** Where the focus goes when a control of the session that held it goes away. */
+export const START_STOP_ID = 'start-stop-button';
+
 export interface StartStopButtonProps {
   isLive: boolean;
   isBusy: boolean;
@@ -24,6 +28,7 @@ export const StartStopButton = memo(function StartStopButton({
   return (
     <Pressable
       testID="start-stop"
+      nativeID={START_STOP_ID}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-disabled={isBusy}

@@ -87,15 +87,19 @@ describe('live', () => {
     expect(view.getByText('spoken c')).toBeTruthy();
   });
 
-  test('no controls until a tap; Stop is among them, stops the session, and the screen stays on its last lines', () => {
+  test('no controls until a tap; Stop is among them, stops the session and closes the presentation', () => {
     const view = setup('live', { live: { isLive: true, captions: [entry('a')] } });
     expect(view.queryByTestId('presentation-stop')).toBeNull();
     expect(view.queryByTestId('presentation-close')).toBeNull();
     fireEvent.press(view.getByTestId('presentation-surface'));
     fireEvent.press(view.getByRole('button', { name: '■ Stop and Save' }));
     expect(view.fake.calls.stop).toBe(1);
-    act(() => view.setLive({ isLive: false, status: message('status.saved') }));
-    expect(view.queryByTestId('presentation-stop')).toBeNull();
+    expect(view.store.getState().presentation).toBeUndefined();
+  });
+
+  test('a session that ends some other way (lost) leaves the screen on its last lines', () => {
+    const view = setup('live', { live: { isLive: true, captions: [entry('a')] } });
+    act(() => view.setLive({ isLive: false, status: message('status.disconnected') }));
     expect(view.getByText('said a')).toBeTruthy();
     expect(view.store.getState().presentation?.kind).toBe('live');
   });
@@ -159,9 +163,9 @@ describe('controls', () => {
     expect(view.queryByTestId('presentation-close')).toBeNull();
   });
 
-  test('Escape (the web) brings them up and takes them down; the arrows step; back closes', () => {
+  test('the arrows step; Escape (the web) or Back closes', () => {
     const view = setup('replay');
-    act(() => view.keys()!.controls());
+    fireEvent.press(view.getByTestId('presentation-surface'));
     expect(view.getByText('Line 1 of 3')).toBeTruthy();
     act(() => view.keys()!.next());
     act(() => view.keys()!.next());
@@ -169,8 +173,6 @@ describe('controls', () => {
     expect(view.getByText('Line 3 of 3')).toBeTruthy();
     act(() => view.keys()!.previous());
     expect(view.getByText('Line 2 of 3')).toBeTruthy();
-    act(() => view.keys()!.controls());
-    expect(view.queryByText('Line 2 of 3')).toBeNull();
     act(() => view.keys()!.close());
     expect(view.store.getState().presentation).toBeUndefined();
     expect(view.keys()).toBeUndefined();
@@ -192,11 +194,16 @@ describe('opened from the app', () => {
     act(() => view.fake.set({ captions: [entry('a'), entry('b')], elapsedSeconds: 40 }));
     expect(screen.getByText('said b')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('presentation-surface'));
-    fireEvent.press(screen.getByTestId('presentation-stop'));
-    expect(view.fake.calls).toMatchObject({ stop: 1, teardown: 0 });
     fireEvent.press(screen.getByTestId('presentation-close'));
     expect(screen.getByTestId('live-page')).toBeOnTheScreen();
     expect(view.keepAwake.active).toBe(1);
+    // Stop from it: back on the Live page, which tells how the stop goes.
+    fireEvent.press(screen.getByTestId('present-live'));
+    fireEvent.press(screen.getByTestId('presentation-surface'));
+    fireEvent.press(screen.getByTestId('presentation-stop'));
+    expect(view.fake.calls).toMatchObject({ stop: 1, teardown: 0 });
+    expect(screen.queryByTestId('presentation')).toBeNull();
+    expect(screen.getByTestId('live-page')).toBeOnTheScreen();
   });
 
   test('from a History card: the conversation line by line', async () => {

@@ -13,7 +13,7 @@ import { ShareButton } from '../share/ShareButton';
 import type { AppState, AppStore, Presentation } from '../shell/appStore';
 import { colors, opacity, radii } from '../theme';
 import { ENTRY_GAP, fittingLines, lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
-import { closePresentation, stepReplay, toggleOriginal } from './presentationOperations';
+import { closePresentation, returnFocus, stepReplay, toggleOriginal } from './presentationOperations';
 
 /** The controls go away again after this long without a press. */
 export const CONTROLS_MS = 6000;
@@ -36,7 +36,7 @@ export interface PresentationScreenProps {
 
 /**
  * The subtitles alone, full screen, for a room: the live session's (which keeps running under it)
- * or a saved conversation's, line by line. No controls until a tap (Escape on the web).
+ * or a saved conversation's, line by line. No controls until a tap; Escape (or Back) closes it.
  */
 export function PresentationScreen({
   presentation,
@@ -86,14 +86,17 @@ export function PresentationScreen({
   const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
 
   useEffect(() => keepAwake(), [keepAwake]);
-  // Opened full screen on the web by the press that opened it; left full screen (Escape), the controls show.
+  // Opened full screen on the web by the press that opened it; leaving full screen (the browser
+  // takes Escape for it) closes it, as Escape does in a window.
   useEffect(() => {
-    const stop = onFullscreenLeft(() => setControlsShown(true));
+    const stop = onFullscreenLeft(() => closePresentation(store));
     return () => {
       stop();
       exitFullscreen();
+      // The page under it is drawn again by now.
+      returnFocus();
     };
-  }, []);
+  }, [store]);
 
   // A replayed conversation that was deleted meanwhile has nothing left to show.
   const gone = replaying !== undefined && conversation === undefined;
@@ -128,12 +131,11 @@ export function PresentationScreen({
   useEffect(
     () =>
       listenKeys({
-        controls: toggleControls,
         close: () => closePresentation(store),
         previous: () => step(-1),
         next: () => step(1),
       }),
-    [listenKeys, toggleControls, store, step],
+    [listenKeys, store, step],
   );
 
   const text = { color: settings.subtitleForeground };
@@ -201,7 +203,11 @@ export function PresentationScreen({
                   label={`■ ${t(lang, 'live.stop')}`}
                   danger
                   disabled={live.isBusy}
-                  onPress={() => void controller.stopLive()}
+                  onPress={() => {
+                    // Back to the Live page, which says when the session is saved.
+                    closePresentation(store);
+                    void controller.stopLive();
+                  }}
                   testID="presentation-stop"
                 />
               </>

@@ -1,7 +1,8 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
+import { focusById, focusLost } from '../../platform/focus';
 import { colors, field, opacity, primaryButton, primaryButtonText, radii } from '../theme';
 import { settingsStyles } from './settingsStyles';
 
@@ -24,9 +25,18 @@ export interface ServiceCardProps {
   onDisconnect(): void;
 }
 
+/** The link field: where the focus goes once the device is unpaired, or asked to pair again. */
+export const PAIRING_LINK_ID = 'pairing-link-field';
+
 /** The service this device is paired with, and the ways to pair it (scan, paste) or unpair it. */
 export const ServiceCard = memo(function ServiceCard(props: ServiceCardProps) {
   const { lang, service, refused, busy } = props;
+  // Disconnected: its button went, and the focus with it, to the field the device pairs again with.
+  const paired = useRef(service !== undefined);
+  useEffect(() => {
+    if (paired.current && service === undefined && focusLost()) focusById(PAIRING_LINK_ID);
+    paired.current = service !== undefined;
+  }, [service]);
   // The draft of the link field is the field's own until it is handed over.
   const [draft, setDraft] = useState('');
   const blocked = props.disabled || busy;
@@ -73,6 +83,7 @@ export const ServiceCard = memo(function ServiceCard(props: ServiceCardProps) {
       <View style={styles.linkRow}>
         <TextInput
           testID="pairing-link"
+          nativeID={PAIRING_LINK_ID}
           accessibilityLabel={t(lang, 'service.linkLabel')}
           aria-labelledby="pairing-link-label"
           value={draft}

@@ -43,9 +43,7 @@ export const LanguagePicker = memo(function LanguagePicker({
   const valueUnavailable = unavailable.includes(value);
   return (
     <View style={styles.field}>
-      <Text style={styles.label} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={styles.label}>{label}</Text>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -56,7 +54,8 @@ export const LanguagePicker = memo(function LanguagePicker({
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.button, disabled && styles.disabled, pressed && styles.pressed]}
       >
-        <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+        {/* Two lines rather than a cut name ("ตรวจจับอัตโนมัติ" beside the target at a phone's width). */}
+        <Text style={styles.value} numberOfLines={2}>
           {name}
         </Text>
         {valueUnavailable ? <Text style={styles.warning}>⚠</Text> : null}
@@ -108,6 +107,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, flexShrink: 1, minWidth: 0, gap: 6 },
   label: { color: colors.muted, fontSize: 12, fontWeight: '600' },
   button: {
+    flexGrow: 1,
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,

@@ -158,24 +158,32 @@ function Shell({ store, controller, pairing, keepAwake }: Session & { keepAwake(
   if (app.loading) return <LoadingScreen language={app.settings.uiLanguage} />;
 
   const props: PageProps = { app, live, store, controller, pairing, bottomInset: insets.bottom };
-  // Over everything; the session, if any, runs on under it.
-  if (app.presentation) return <PresentationScreen presentation={app.presentation} {...props} keepAwake={keepAwake} />;
+  const presenting = app.presentation !== undefined;
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={styles.root}>
-      <StatusBar style="light" />
-      <Header language={app.settings.uiLanguage} onChangeLanguage={store.changeUiLanguage} />
-      <View style={styles.body}>
-        <ActivePage tab={app.tab} {...props} />
-        <TabBar
-          tab={app.tab}
-          language={app.settings.uiLanguage}
-          isLive={isLive}
-          bottomInset={insets.bottom}
-          onSelect={selectTab}
-        />
-      </View>
-      <AppDialog language={language} />
-    </SafeAreaView>
+    <>
+      {/* Kept under the presentation, out of sight: its page comes back as it was left, scrolled and focused. */}
+      <SafeAreaView
+        edges={['top', 'left', 'right']}
+        style={[styles.root, presenting && styles.hidden]}
+        aria-hidden={presenting}
+      >
+        <StatusBar style="light" />
+        <Header language={app.settings.uiLanguage} onChangeLanguage={store.changeUiLanguage} />
+        <View style={styles.body}>
+          <ActivePage tab={app.tab} {...props} />
+          <TabBar
+            tab={app.tab}
+            language={app.settings.uiLanguage}
+            isLive={isLive}
+            bottomInset={insets.bottom}
+            onSelect={selectTab}
+          />
+        </View>
+        <AppDialog language={language} />
+      </SafeAreaView>
+      {/* Over everything; the session, if any, runs on under it. */}
+      {app.presentation ? <PresentationScreen presentation={app.presentation} {...props} keepAwake={keepAwake} /> : null}
+    </>
   );
 }
 
@@ -188,4 +196,5 @@ function ActivePage({ tab, ...props }: PageProps & { tab: TabId }) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.base },
   body: { flex: 1 },
+  hidden: { display: 'none' },
 });
