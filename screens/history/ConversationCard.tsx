@@ -21,6 +21,9 @@ import { delaySeconds, medianDelay } from './translationDelay';
 /** The card's own id on the page, for the focus to go to. */
 export const cardFocusId = (conversationId: string): string => `conversation-card-${conversationId}`;
 
+/** The card's Present button, which has the focus back when the presentation closes. */
+export const presentFocusId = (conversationId: string): string => `conversation-present-${conversationId}`;
+
 /** A collapsed card shows this many of the last entries. */
 export const COLLAPSED_ENTRIES = 3;
 
@@ -98,7 +101,12 @@ export const ConversationCard = memo(function ConversationCard(props: Conversati
       <View style={styles.actions}>
         <ActionButton glyph="⇧" label={t(lang, 'history.exportSrt')} onPress={() => props.onSubtitles(conversation, 'srt')} />
         <ActionButton glyph="⇧" label={t(lang, 'history.exportVtt')} onPress={() => props.onSubtitles(conversation, 'vtt')} />
-        <ActionButton glyph="▭" label={t(lang, 'history.present')} onPress={() => props.onPresent(conversation)} />
+        <ActionButton
+          glyph="▭"
+          label={t(lang, 'history.present')}
+          onPress={() => props.onPresent(conversation)}
+          nativeID={presentFocusId(conversation.id)}
+        />
       </View>
 
       {median !== undefined ? (
@@ -168,9 +176,10 @@ function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRow
   );
 }
 
-function ActionButton({ glyph, label, onPress }: { glyph: string; label: string; onPress(): void }) {
+function ActionButton({ glyph, label, onPress, nativeID }: { glyph: string; label: string; onPress(): void; nativeID?: string }) {
   return (
     <Pressable
+      nativeID={nativeID}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

@@ -8,7 +8,7 @@ import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
 import { card, colors, opacity, radii } from '../theme';
 import { conversationText, isFaceToFace, subtitleLanguageNames } from './conversationText';
-import { ConversationCard, cardFocusId } from './ConversationCard';
+import { ConversationCard, cardFocusId, presentFocusId } from './ConversationCard';
 import {
   copyHistoryText,
   exportConversation,
@@ -57,7 +57,10 @@ export function HistoryPage({ app, live, store, controller, bottomInset, platfor
     },
     [store, platform, subtitles],
   );
-  const onPresent = useCallback((conversation: Conversation) => presentConversation(store, conversation.id), [store]);
+  const onPresent = useCallback(
+    (conversation: Conversation) => presentConversation(store, conversation.id, presentFocusId(conversation.id)),
+    [store],
+  );
   // After a deletion the focus, which the delete button took with it, goes to the card now in the
   // first deleted one's place (the last card, or the empty card, when none is).
   const shownIds = useRef(history.map((conversation) => conversation.id));

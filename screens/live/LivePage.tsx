@@ -28,7 +28,7 @@ import { ModeSelector } from './ModeSelector';
 import { SourceCard } from './SourceCard';
 import { START_STOP_ID, StartStopButton } from './StartStopButton';
 import { StatusRow } from './StatusRow';
-import { SubtitleCard } from './SubtitleCard';
+import { PRESENT_LIVE_ID, SubtitleCard } from './SubtitleCard';
 
 /** The main working screen: it draws published state and calls the controller and the settings operations. */
 export function LivePage({ app, live, store, controller, bottomInset }: PageProps) {
@@ -66,7 +66,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
     [controller, store],
   );
 
-  const present = useCallback(() => presentLive(store), [store]);
+  const present = useCallback(() => presentLive(store, PRESENT_LIVE_ID), [store]);
   // The service refused this device: pairing again is done on the Settings page, in its link field.
   const pairAgain = useCallback(() => {
     store.selectTab('settings');

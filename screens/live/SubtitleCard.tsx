@@ -6,6 +6,10 @@ import { colors, opacity, radii } from '../theme';
 import type { SubtitleLine } from './liveLines';
 import { SubtitleRow } from './SubtitleRow';
 
+
+/** Where the focus comes back to when the presentation it opened closes. */
+export const PRESENT_LIVE_ID = 'present-live-button';
+
 export interface SubtitleCardProps {
   /** Final lines, and tentative translations in their lines' places. */
   lines: readonly SubtitleLine[];
@@ -55,6 +59,7 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
         {props.onPresent ? (
           <Pressable
             testID="present-live"
+            nativeID={PRESENT_LIVE_ID}
             accessibilityRole="button"
             accessibilityLabel={props.presentLabel}
             onPress={props.onPresent}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { message, t } from '../../catalog';
 
@@ -95,6 +96,23 @@ describe('live', () => {
     fireEvent.press(view.getByRole('button', { name: '■ Stop and Save' }));
     expect(view.fake.calls.stop).toBe(1);
     expect(view.store.getState().presentation).toBeUndefined();
+  });
+
+  test('a newest line drawn taller than the screen even at its smallest shows its latest rows under a faded top edge', () => {
+    const view = setup('live', { live: { isLive: true, captions: [entry('a'), entry('b', { translation: 'long '.repeat(40) })] } });
+    expect(view.queryByTestId('presentation-fade-top')).toBeNull();
+    const before = view.getByText('long '.repeat(40).trim()).props.style;
+    // As the browser or the phone lays it out: far taller than the window, at every size.
+    act(() => fireEvent(view.getByTestId('presentation-newest'), 'layout', { nativeEvent: { layout: { height: 50000 } } }));
+    const newest = view.getByTestId('presentation-newest');
+    act(() => fireEvent(newest, 'layout', { nativeEvent: { layout: { height: 50000 } } }));
+    expect(view.getByTestId('presentation-fade-top')).toBeTruthy();
+    expect(view.queryByTestId('presentation-page')).toBeNull();
+    // The older line made way; the text went down to 4 % of the window's height, no further.
+    expect(view.queryByText('said a')).toBeNull();
+    const after = [view.getByText('long '.repeat(40).trim()).props.style].flat(3).reduce((size: number, style) => style?.fontSize ?? size, 0);
+    expect(after).toBe(Math.ceil(Dimensions.get('window').height * 0.04));
+    expect([before].flat(3).reduce((size: number, style) => style?.fontSize ?? size, 0)).toBeGreaterThan(after);
   });
 
   test('a session that ends some other way (lost) leaves the screen on its last lines', () => {

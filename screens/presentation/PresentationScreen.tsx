@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { subtitleBackdropColor, t } from '../../catalog';
+import { subtitleBackdropColor, subtitleBackdropRgba, t } from '../../catalog';
 import type { LiveController, LiveState } from '../../live/controller';
 import { announce as announceToReader } from '../../platform/announce';
 import { exitFullscreen, onFullscreenLeft } from '../../platform/fullscreen';
@@ -12,7 +12,21 @@ import { entriesOf } from '../history/conversationText';
 import { ShareButton } from '../share/ShareButton';
 import type { AppState, AppStore, Presentation } from '../shell/appStore';
 import { colors, opacity, radii } from '../theme';
-import { ENTRY_GAP, fittingLines, lineOpacity, liveLines, presentationSizes, replayLines } from './presentationLayout';
+import { EdgeFade } from './EdgeFade';
+import {
+  ENTRY_GAP,
+  estimatedHeight,
+  fittedSizes,
+  fittingLines,
+  lineOpacity,
+  liveLines,
+  pageCount,
+  presentationSizes,
+  replayLines,
+  sizesAt,
+  type LineHeightAt,
+  type PresentedLine,
+} from './presentationLayout';
 import { closePresentation, returnFocus, stepReplay, toggleOriginal } from './presentationOperations';
 
 /** The controls go away again after this long without a press. */
@@ -51,7 +65,7 @@ export function PresentationScreen({
 }: PresentationScreenProps) {
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const sizes = useMemo(() => presentationSizes(width, height), [width, height]);
+  const roomSizes = useMemo(() => presentationSizes(width, height), [width, height]);
   const { settings } = app;
   const lang = settings.uiLanguage;
 
@@ -59,6 +73,7 @@ export function PresentationScreen({
   const conversation = replaying && app.history.find((each) => each.id === replaying.conversationId);
   const count = conversation ? entriesOf(conversation).length : 0;
   const index = replaying?.index ?? 0;
+  const page = replaying?.page ?? 0;
   const captions = live.captions;
   // The meter and the clock redraw the shell several times a second; the lines follow only their sources.
   const sources = useMemo(
@@ -69,18 +84,57 @@ export function PresentationScreen({
   const [controlsShown, setControlsShown] = useState(false);
   const room = controlsShown ? BAR_ROOM : 0;
   const stagePadding = {
-    paddingTop: insets.top + sizes.sidePadding + room,
-    paddingBottom: insets.bottom + sizes.sidePadding + room,
-    paddingLeft: insets.left + sizes.sidePadding,
-    paddingRight: insets.right + sizes.sidePadding,
+    paddingTop: insets.top + roomSizes.sidePadding + room,
+    paddingBottom: insets.bottom + roomSizes.sidePadding + room,
+    paddingLeft: insets.left + roomSizes.sidePadding,
+    paddingRight: insets.right + roomSizes.sidePadding,
   };
   const stageWidth = width - stagePadding.paddingLeft - stagePadding.paddingRight;
   const stageHeight = height - stagePadding.paddingTop - stagePadding.paddingBottom;
   const { showOriginal } = presentation;
-  const lines = useMemo(
-    () => fittingLines(sources, sizes, stageWidth, stageHeight, showOriginal),
-    [sources, sizes, stageWidth, stageHeight, showOriginal],
+
+  // How tall each line was drawn, by line, size, width and original: what the estimate missed
+  // (a font's own widths, where words break) is taken from there.
+  const [drawn, setDrawn] = useState<Readonly<Record<string, number>>>({});
+  const drawnKey = useCallback(
+    (line: PresentedLine, fontSize: number) => `${line.id}|${fontSize}|${stageWidth}|${showOriginal}`,
+    [stageWidth, showOriginal],
   );
+  const heightAt = useCallback<LineHeightAt>(
+    (line, at) => {
+      const measured = drawn[drawnKey(line, at.fontSize)];
+      if (measured !== undefined) return measured;
+      // Drawn at another size: the estimate is off by about as much at this one.
+      const prefix = `${line.id}|`;
+      const other = Object.keys(drawn).find((key) => key.startsWith(prefix) && key.endsWith(`|${stageWidth}|${showOriginal}`));
+      const estimate = estimatedHeight(line, at, stageWidth, showOriginal);
+      if (other === undefined) return estimate;
+      const otherSize = Number(other.split('|')[1]);
+      return estimate * (drawn[other] / estimatedHeight(line, sizesAt(otherSize, at.sidePadding), stageWidth, showOriginal));
+    },
+    [drawn, drawnKey, stageWidth, showOriginal],
+  );
+  const newestSource = sources.at(-1);
+  const sizes = useMemo(
+    () => fittedSizes(newestSource, roomSizes, stageHeight, height, heightAt),
+    [newestSource, roomSizes, stageHeight, height, heightAt],
+  );
+  const lines = useMemo(() => fittingLines(sources, sizes, stageHeight, heightAt), [sources, sizes, stageHeight, heightAt]);
+  const onDrawn = useCallback(
+    (line: PresentedLine, fontSize: number, tall: number) => {
+      const key = drawnKey(line, fontSize);
+      setDrawn((known) => (known[key] === tall + ENTRY_GAP ? known : { ...known, [key]: tall + ENTRY_GAP }));
+    },
+    [drawnKey],
+  );
+  // Too tall even at the smallest size: live, its latest rows show under a faded edge; a replay
+  // pages through it, a window of whole rows at a time.
+  const newestLine = lines.at(-1);
+  const overflowing = newestLine !== undefined && heightAt(newestLine, sizes) - ENTRY_GAP > stageHeight;
+  const pageRows = Math.max(1, Math.floor(stageHeight / sizes.lineHeight));
+  const pages =
+    overflowing && replaying && newestLine ? pageCount(heightAt(newestLine, sizes) - ENTRY_GAP, sizes.lineHeight, pageRows) : 1;
+  const shownPage = Math.min(page, pages - 1);
   const [presses, setPresses] = useState(0);
   const pressed = useCallback(() => setPresses((n) => n + 1), []);
   const toggleControls = useCallback(() => setControlsShown((shown) => !shown), []);
@@ -123,10 +177,10 @@ export function PresentationScreen({
 
   const step = useCallback(
     (delta: number) => {
-      stepReplay(store, delta, count);
+      stepReplay(store, delta, count, pages);
       pressed();
     },
-    [store, count, pressed],
+    [store, count, pages, pressed],
   );
   useEffect(
     () =>
@@ -139,6 +193,9 @@ export function PresentationScreen({
   );
 
   const text = { color: settings.subtitleForeground };
+  // The stage's colour as it shows over the black screen, to fade a cut edge into.
+  const backdrop = subtitleBackdropRgba(settings.subtitleBackground, settings.subtitleOpacity);
+  const fadeColor = `rgb(${[backdrop.red, backdrop.green, backdrop.blue].map((part) => Math.round(part * backdrop.alpha)).join(', ')})`;
 
   return (
     <View style={styles.root} testID="presentation">
@@ -162,17 +219,48 @@ export function PresentationScreen({
             {t(lang, 'presentation.waiting')}
           </Text>
         ) : (
-          lines.map((line, i) => (
-            <View key={line.id} style={[styles.entry, { opacity: lineOpacity(lines.length - 1 - i) }]}>
-              <Text style={[styles.line, text, { fontSize: sizes.fontSize, lineHeight: sizes.lineHeight }]}>{line.text}</Text>
-              {presentation.showOriginal && line.source !== undefined ? (
-                <Text style={[styles.source, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
-                  {line.source}
-                </Text>
-              ) : null}
-            </View>
-          ))
+          lines.map((line, i) => {
+            const fontSize = sizes.fontSize;
+            const entry = (
+              <View
+                key={line.id}
+                testID={i === lines.length - 1 ? 'presentation-newest' : undefined}
+                onLayout={(event) => onDrawn(line, fontSize, event.nativeEvent.layout.height)}
+                style={[
+                  styles.entry,
+                  { opacity: lineOpacity(lines.length - 1 - i) },
+                  pages > 1 && i === lines.length - 1 && { marginTop: -shownPage * pageRows * sizes.lineHeight },
+                ]}
+              >
+                <Text style={[styles.line, text, { fontSize, lineHeight: sizes.lineHeight }]}>{line.text}</Text>
+                {presentation.showOriginal && line.source !== undefined ? (
+                  <Text style={[styles.source, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
+                    {line.source}
+                  </Text>
+                ) : null}
+              </View>
+            );
+            // A page of the line: a window of whole rows, the line moved up under it.
+            return pages > 1 && i === lines.length - 1 ? (
+              <View key={line.id} style={[styles.pageWindow, { height: pageRows * sizes.lineHeight }]} testID="presentation-page">
+                {entry}
+              </View>
+            ) : (
+              entry
+            );
+          })
         )}
+        {overflowing && (pages === 1 || shownPage > 0) ? (
+          <EdgeFade
+            edge="top"
+            color={fadeColor}
+            offset={pages > 1 ? height - stagePadding.paddingBottom - pageRows * sizes.lineHeight : stagePadding.paddingTop}
+            size={sizes.lineHeight}
+          />
+        ) : null}
+        {pages > 1 && shownPage < pages - 1 ? (
+          <EdgeFade edge="bottom" color={fadeColor} offset={stagePadding.paddingBottom} size={sizes.lineHeight} />
+        ) : null}
       </View>
 
       {controlsShown ? (
@@ -192,9 +280,9 @@ export function PresentationScreen({
           <View style={[styles.bar, styles.bottomBar, { bottom: insets.bottom + 12, left: insets.left + 12, right: insets.right + 12 }]}>
             {replaying ? (
               <>
-                <ControlButton label={`‹ ${t(lang, 'presentation.previous')}`} disabled={index <= 0} onPress={() => step(-1)} testID="presentation-previous" />
+                <ControlButton label={`‹ ${t(lang, 'presentation.previous')}`} disabled={index <= 0 && shownPage <= 0} onPress={() => step(-1)} testID="presentation-previous" />
                 <Text style={styles.count}>{t(lang, 'presentation.lineCount', { index: Math.min(index + 1, count), count })}</Text>
-                <ControlButton label={`${t(lang, 'presentation.next')} ›`} disabled={index >= count - 1} onPress={() => step(1)} testID="presentation-next" />
+                <ControlButton label={`${t(lang, 'presentation.next')} ›`} disabled={index >= count - 1 && shownPage >= pages - 1} onPress={() => step(1)} testID="presentation-next" />
               </>
             ) : live.isLive ? (
               <>
@@ -263,6 +351,7 @@ const styles = StyleSheet.create({
   surface: fill,
   stage: { ...fill, justifyContent: 'flex-end', overflow: 'hidden' },
   entry: { marginTop: ENTRY_GAP },
+  pageWindow: { overflow: 'hidden' },
   line: { fontWeight: '800', textAlign: 'center' },
   waiting: { opacity: opacity.placeholder },
   source: { fontWeight: '600', textAlign: 'center', opacity: 0.8, marginTop: 2 },

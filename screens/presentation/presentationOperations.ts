@@ -1,5 +1,5 @@
 // Opening, stepping and closing the full-screen subtitles, over the app store.
-import { focusedControl, refocus } from '../../platform/focus';
+import { focusById, focusedControl, refocus } from '../../platform/focus';
 import { enterFullscreen } from '../../platform/fullscreen';
 import type { AppStore, Presentation } from '../shell/appStore';
 
@@ -7,29 +7,44 @@ export type PresentationStore = Pick<AppStore, 'getState' | 'setPresentation'>;
 
 // Both open from a press: the only moment a browser lets a page go full screen.
 
-/** The control that opened the presentation, which has the focus back when it closes. */
-let opener: unknown;
+/**
+ * The control that opened the presentation, which has the focus back when it closes: the one
+ * that held it, else (a press that gave it none) the one with `id`.
+ */
+let opener: { control: unknown; id: string | undefined } | undefined;
 
-/** The running session's subtitles, from the Live page. */
-export function presentLive(store: PresentationStore): void {
-  opener = focusedControl();
+/** The running session's subtitles, from the Live page (its present button's `returnId`). */
+export function presentLive(store: PresentationStore, returnId?: string): void {
+  opener = { control: focusedControl(), id: returnId };
   enterFullscreen();
   store.setPresentation({ kind: 'live', showOriginal: false });
 }
 
-/** A saved conversation replayed line by line, from its first line. */
-export function presentConversation(store: PresentationStore, conversationId: string): void {
-  opener = focusedControl();
+/** A saved conversation replayed line by line, from its first line (its card's button: `returnId`). */
+export function presentConversation(store: PresentationStore, conversationId: string, returnId?: string): void {
+  opener = { control: focusedControl(), id: returnId };
   enterFullscreen();
   store.setPresentation({ kind: 'replay', conversationId, index: 0, showOriginal: false });
 }
 
-/** Moves a replay by `delta` lines, within its `count` lines. */
-export function stepReplay(store: PresentationStore, delta: number, count: number): void {
+/**
+ * Moves a replay by `delta` lines, within its `count` lines; through the `pages` of a line too
+ * long for the screen first (forwards page by page, back to the page before, or the line before).
+ */
+export function stepReplay(store: PresentationStore, delta: number, count: number, pages = 1): void {
   const current = store.getState().presentation;
   if (current?.kind !== 'replay') return;
+  const page = Math.min(current.page ?? 0, pages - 1);
+  if (delta > 0 && page + 1 < pages) {
+    store.setPresentation({ ...current, page: page + 1 });
+    return;
+  }
+  if (delta < 0 && page > 0) {
+    store.setPresentation({ ...current, page: page - 1 });
+    return;
+  }
   const index = Math.min(Math.max(0, current.index + delta), Math.max(0, count - 1));
-  if (index !== current.index) store.setPresentation({ ...current, index });
+  if (index !== current.index) store.setPresentation({ ...current, index, page: 0 });
 }
 
 export function toggleOriginal(store: PresentationStore): void {
@@ -43,7 +58,7 @@ export function closePresentation(store: PresentationStore): void {
 
 /** Once the page is drawn again: the focus goes back to the control that opened the presentation. */
 export function returnFocus(): void {
-  const control = opener;
+  const back = opener;
   opener = undefined;
-  refocus(control);
+  if (back && !refocus(back.control) && back.id !== undefined) focusById(back.id);
 }

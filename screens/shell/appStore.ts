@@ -17,6 +17,8 @@ export type Presentation =
       readonly conversationId: string;
       /** The entry shown newest. */
       readonly index: number;
+      /** Of that entry, when it takes more than the screen: the page shown (0 when missing). */
+      readonly page?: number;
       readonly showOriginal: boolean;
     };
 /** Pairing with a service: under way, its last message (none for none), and a refusal of the stored credential. */
