@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS, localeFor, subtitleBackdropColor, t, type CatalogKey,
 import type { Watching, WatchStatus } from '../../live/watching';
 import type { SourceLanguageCode } from '../../protocol';
 import { setDocumentLanguage } from '../../platform/documentLanguage';
-import { ENTRY_GAP, fittingLines, lineOpacity, presentationSizes, type PresentedLine } from '../presentation/presentationLayout';
+import { ENTRY_GAP, estimatedHeightIn, fittingLines, lineOpacity, presentationSizes, type PresentedLine } from '../presentation/presentationLayout';
 import { LanguagePicker } from '../sheets/LanguagePicker';
 import { colors, opacity, radii } from '../theme';
 
@@ -53,7 +53,13 @@ export function WatchPage({ watching, uiLanguage: lang }: WatchPageProps) {
     [state.lines],
   );
   const lines = useMemo(
-    () => fittingLines(sources, sizes, stage.width - 2 * sizes.sidePadding, stage.height - 2 * sizes.sidePadding, state.showOriginal) as ShownLine[],
+    () =>
+      fittingLines(
+        sources,
+        sizes,
+        stage.height - 2 * sizes.sidePadding,
+        estimatedHeightIn(stage.width - 2 * sizes.sidePadding, state.showOriginal),
+      ) as ShownLine[],
     [sources, sizes, stage, state.showOriginal],
   );
 
