@@ -147,6 +147,34 @@ test('a service that is not there is named; a store that refuses keeps nothing i
   expect(e.store.getState().connection).toBeUndefined();
 });
 
+test('pairing again while paired revokes the credential let go; a failed pairing keeps the one held', async () => {
+  const d = device();
+  await pairDevice(d.deps, (await server.issuePairingCode()).link);
+  const first = d.stored()!;
+
+  // A wrong code changes nothing: the device keeps its credential, which still opens sessions.
+  await pairDevice(d.deps, `${server.origin}/?pair=AAAAAAAAAAAA`);
+  expect(d.stored()).toEqual(first);
+  expect(await opensSession(first)).toMatchObject({ sessionId: expect.any(String) });
+
+  expect((await pairDevice(d.deps, (await server.issuePairingCode()).link))?.paired).toBe(true);
+  const second = d.stored()!;
+  expect(second.deviceId).not.toBe(first.deviceId);
+  const error = await opensSession(first).catch((failure: unknown) => failure);
+  expect(error).toMatchObject({ status: 401, code: 'device_not_paired' });
+  expect(await opensSession(second)).toMatchObject({ sessionId: expect.any(String) });
+});
+
+test('pairing again from a service that is gone pairs with the new one all the same', async () => {
+  const gone = await startTestServer();
+  const d = device();
+  await pairDevice(d.deps, (await gone.issuePairingCode()).link);
+  await gone.close();
+  expect((await pairDevice(d.deps, (await server.issuePairingCode()).link))?.paired).toBe(true);
+  expect(d.stored()!.apiUrl).toBe(server.apiUrl);
+  expect(d.store.getState().pairing.message).toEqual(message('pairing.paired', { service: server.origin.slice(7) }));
+});
+
 describe('Disconnect', () => {
   const disconnected = { connection: undefined, pairing: { message: message('pairing.disconnected') } };
 

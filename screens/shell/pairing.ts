@@ -1,7 +1,7 @@
 // Pairing and unpairing this device: a link (pasted, scanned, opened or the
 // page's own address) is checked, its code exchanged for the device's own
-// credential, and the connection kept in the secret store; unpairing also
-// asks the service to revoke that credential. Every outcome is a message
+// credential, and the connection kept in the secret store; pairing anew and
+// unpairing also ask the service to revoke the credential let go. Every outcome is a message
 // kept as its catalog key, drawn in the UI language of the moment it shows.
 import { message, refusalKey, t, type CatalogKey, type Message } from '../../catalog';
 import { isErrorCode } from '../../protocol';
@@ -85,6 +85,8 @@ export async function pairDevice(
   if (!parsed.ok) return end(false, message(LINK_PROBLEMS[parsed.problem]));
 
   store.setPairing({ busy: true, message: message('pairing.pairing') });
+  // What the device was paired with until now: its credential is revoked once the new one is kept.
+  const previous = store.getState().connection;
   let connection: Connection;
   try {
     connection = await (deps.claim ?? claimDevice)(parsed.link, deps.deviceName);
@@ -97,10 +99,13 @@ export async function pairDevice(
     return end(false, message('pairing.storeFailed'));
   }
   store.setConnection(connection);
-  return end(true, message('pairing.paired', { service: serviceHost(connection.apiUrl) }));
+  const outcome = end(true, message('pairing.paired', { service: serviceHost(connection.apiUrl) }));
+  // Best effort, as Disconnect: a credential the device no longer holds should open nothing.
+  if (previous && previous.credential !== connection.credential) await revokeDevice(previous, REVOKE_TIMEOUT_MS).catch(() => undefined);
+  return outcome;
 }
 
-/** How long Disconnect waits for the service to revoke the credential. */
+/** How long Disconnect, or pairing anew, waits for the service to revoke the credential let go. */
 export const REVOKE_TIMEOUT_MS = 5000;
 
 /**
