@@ -128,6 +128,8 @@ export const en = {
   'service.linkPlaceholder': 'Paste the pairing link',
   'service.pair': 'Pair',
   'service.disconnect': 'Disconnect',
+  'service.disconnectTitle': 'Disconnect from this service?',
+  'service.disconnectBody': 'This device forgets {service} and its pairing ends there. To use the service again, pair with a new code.',
   'pairing.pairAgain': 'Pair again',
   'pairing.confirmTitle': 'Pair with this service?',
   'pairing.confirmBody': 'Tavrell will send what the microphone hears to {service}.',

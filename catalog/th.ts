@@ -127,6 +127,8 @@ export const th = {
   'service.linkPlaceholder': 'วางลิงก์จับคู่ที่นี่',
   'service.pair': 'จับคู่',
   'service.disconnect': 'ยกเลิกการเชื่อมต่อ',
+  'service.disconnectTitle': 'ยกเลิกการเชื่อมต่อกับบริการนี้หรือไม่?',
+  'service.disconnectBody': 'อุปกรณ์นี้จะลืม {service} และการจับคู่ที่นั่นจะสิ้นสุดลง หากต้องการใช้บริการอีกครั้ง ให้จับคู่ด้วยรหัสใหม่',
   'pairing.pairAgain': 'จับคู่อีกครั้ง',
   'pairing.confirmTitle': 'จับคู่กับบริการนี้หรือไม่?',
   'pairing.confirmBody': 'Tavrell จะส่งเสียงที่ไมโครโฟนได้ยินไปยัง {service}',

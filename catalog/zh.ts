@@ -125,6 +125,8 @@ export const zh = {
   'service.linkPlaceholder': '在此粘贴配对链接',
   'service.pair': '配对',
   'service.disconnect': '断开连接',
+  'service.disconnectTitle': '要断开与此服务的连接吗？',
+  'service.disconnectBody': '此设备将忘记 {service}，在那里的配对也会结束。要再次使用该服务，请用新的配对码配对。',
   'pairing.pairAgain': '重新配对',
   'pairing.confirmTitle': '要与此服务配对吗？',
   'pairing.confirmBody': 'Tavrell 会把麦克风听到的内容发送到 {service}。',

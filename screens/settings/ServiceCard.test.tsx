@@ -2,6 +2,8 @@
 // pairing that reaches the service is tested against it (pairing.int.test.ts, e2e).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { ConfirmRequest } from '../../platform/alert';
+
 import { t } from '../../catalog';
 import { CONNECTION_KEY } from '../../service/connection';
 import { memorySecrets, pairingDeps, renderPage } from '../shell/shellTesting';
@@ -11,6 +13,7 @@ import type { SettingsPlatform } from './settingsPlatform';
 const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 
 function show(options: { paired?: boolean; live?: boolean; scan?: SettingsPlatform['scanQrCode'] } = {}) {
+  const asked: ConfirmRequest[] = [];
   const secrets = memorySecrets(options.paired ? { [CONNECTION_KEY]: JSON.stringify(CONNECTION) } : {});
   const platform: SettingsPlatform = {
     appVersion: () => null,
@@ -20,6 +23,7 @@ function show(options: { paired?: boolean; live?: boolean; scan?: SettingsPlatfo
     now: () => 0,
     canScan: options.scan !== undefined,
     scanQrCode: options.scan ?? (async () => undefined),
+    confirmDestructive: (request) => void asked.push(request),
   };
   const view = renderPage(
     SettingsPage,
@@ -27,7 +31,7 @@ function show(options: { paired?: boolean; live?: boolean; scan?: SettingsPlatfo
     { platform },
   );
   if (options.paired) act(() => view.store.setConnection(CONNECTION));
-  return { ...view, secrets };
+  return { ...view, secrets, asked };
 }
 
 test('unpaired: the card says so, tells where the link comes from, and offers no Disconnect', () => {
@@ -48,10 +52,23 @@ test('a pasted text that is no pairing link is refused with its reason, and stay
   expect(secrets.log).toEqual([]);
 });
 
-test('Disconnect forgets the stored connection', async () => {
-  const { secrets, store } = show({ paired: true });
+test('Disconnect asks first; cancelled it keeps the pairing, confirmed it forgets the stored connection', async () => {
+  const { secrets, store, asked } = show({ paired: true });
   expect(screen.getByTestId('service-address')).toHaveTextContent('192.168.1.20:8080');
   fireEvent.press(screen.getByTestId('disconnect-button'));
+  expect(asked).toEqual([
+    {
+      title: t('en', 'service.disconnectTitle'),
+      message: t('en', 'service.disconnectBody', { service: '192.168.1.20:8080' }),
+      cancelText: t('en', 'dialog.cancel'),
+      confirmText: t('en', 'service.disconnect'),
+      onConfirm: expect.any(Function),
+    },
+  ]);
+  // Not confirmed (yet): nothing is forgotten.
+  expect(secrets.log).toEqual([]);
+  expect(store.getState().connection).toEqual(CONNECTION);
+  act(() => asked[0].onConfirm());
   await screen.findByText(t('en', 'pairing.disconnected'));
   expect(secrets.log).toEqual([`delete ${CONNECTION_KEY}`]);
   expect(store.getState().connection).toBeUndefined();

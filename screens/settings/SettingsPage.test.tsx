@@ -17,6 +17,7 @@ function show(settings: Partial<Settings> = {}, platform: Partial<SettingsPlatfo
     now: () => 0,
     canScan: false,
     scanQrCode: async () => undefined,
+    confirmDestructive: () => undefined,
     ...platform,
   };
   const view = renderPage(SettingsPage, { settings: { uiLanguage: 'en', ...settings }, live }, { platform: full });

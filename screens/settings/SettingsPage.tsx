@@ -51,7 +51,19 @@ export function SettingsPage({
     [store, controller, platform],
   );
   const pair = useCallback(async (link: string) => (await pairDevice(pairing, link))?.paired ?? false, [pairing]);
-  const disconnect = useCallback(() => void disconnectDevice(pairing), [pairing]);
+  // Disconnect cannot be undone (the service ends the credential): it asks first.
+  const disconnect = useCallback(() => {
+    const { connection } = store.getState();
+    if (!connection) return;
+    const lang = store.getSettings().uiLanguage;
+    platform.confirmDestructive({
+      title: t(lang, 'service.disconnectTitle'),
+      message: t(lang, 'service.disconnectBody', { service: serviceHost(connection.apiUrl) }),
+      cancelText: t(lang, 'dialog.cancel'),
+      confirmText: t(lang, 'service.disconnect'),
+      onConfirm: () => void disconnectDevice(pairing),
+    });
+  }, [platform, pairing, store]);
   const scan = useCallback(() => {
     platform
       .scanQrCode((data) => void pairDevice(pairing, data))

@@ -1,5 +1,7 @@
 // The Settings page's platform: the installed version, the URL opener, the
-// code scanner (phones only) and the build's download and website addresses.
+// code scanner (phones only), the question before Disconnect and the build's
+// download and website addresses.
+import { confirmDestructive, type ConfirmRequest } from '../../platform/alert';
 import { appVersion } from '../../platform/appVersion';
 import { barcodeScannerAvailable, scanQrCode } from '../../platform/barcodeScanner';
 import { openUrl } from '../../platform/openUrl';
@@ -14,6 +16,8 @@ export interface SettingsPlatform {
   canScan: boolean;
   /** Presents the scanner; `onScanned` gets what the code holds. Fails when no scanner opens. */
   scanQrCode(onScanned: (data: string) => void): Promise<void>;
+  /** Asks before something that cannot be undone (Disconnect). */
+  confirmDestructive(request: ConfirmRequest): void;
 }
 
 export const settingsPlatform: SettingsPlatform = {
@@ -24,4 +28,5 @@ export const settingsPlatform: SettingsPlatform = {
   now: () => Date.now(),
   canScan: barcodeScannerAvailable,
   scanQrCode,
+  confirmDestructive,
 };

@@ -1,12 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DEFAULT_SETTINGS, localeFor } from '../../catalog';
 import type { LiveController } from '../../live/controller';
 import { createAppLiveController, type AppLiveOptions } from '../../live/createLiveController';
-import { confirmDestructive, type ConfirmRequest } from '../../platform/alert';
+import { confirmAction, type ConfirmRequest } from '../../platform/alert';
+import { deviceName } from '../../platform/deviceName';
 import { setDocumentLanguage } from '../../platform/documentLanguage';
 import { keepScreenAwake } from '../../platform/keepAwake';
 import { keyValueStore } from '../../platform/keyValue';
@@ -62,8 +63,6 @@ const NO_LINKS: AppLinks = {
   replaceAddress: () => undefined,
 };
 
-const DEVICE_NAME = `Tavrell ${Platform.OS}`;
-
 interface Session {
   store: AppStore;
   controller: LiveController;
@@ -89,14 +88,15 @@ export function App({ services = PLATFORM_SERVICES }: { services?: AppServices }
       onRefused: () => store.setPairing({ refused: true }),
     });
     store.connectLive(controller);
-    const pairing: PairingDeps = { store, secrets, claim: services.claim, deviceName: DEVICE_NAME };
+    const pairing: PairingDeps = { store, secrets, claim: services.claim, deviceName: deviceName() };
     let tornDown = false;
 
     // A link that opened the app (the page's address, a phone's deep link) pairs it.
     const opening: OpeningLinkDeps = {
       ...pairing,
       pageApiUrl: API_URL,
-      confirm: services.confirm ?? confirmDestructive,
+      // Pairing loses nothing: an ordinary question, not a destructive one.
+      confirm: services.confirm ?? confirmAction,
       replaceAddress: links.replaceAddress,
       say: (status) => controller.setStatus(status),
     };
