@@ -168,13 +168,27 @@ test('a revoked device is told so, offered to pair again, and pairs again from a
   expect(errors).toEqual([]);
 });
 
-test('Disconnect forgets the service and ends the credential: the next Start says that the page is not paired', async () => {
+test('Disconnect asks first, then forgets the service and ends the credential: the next Start says that the page is not paired', async () => {
   const { page } = await freshPage();
   await openPaired(page, server.origin);
-  const { credential } = (await storedConnection(page))!;
+  const { credential, deviceId } = (await storedConnection(page))!;
+  // The service knows the page by its browser and system.
+  const listed = await fetch(`${server.apiUrl}/v1/devices`, { headers: { authorization: `Bearer ${E2E_ACCESS_TOKEN}` } });
+  const { devices } = (await listed.json()) as { devices: { id: string; name: string }[] };
+  expect(devices.find((device) => device.id === deviceId)?.name).toMatch(/^Chrome( Headless)? on Linux$/);
+
   await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
+  const dialog = page.getByTestId('app-dialog');
+  await page.getByTestId('disconnect-button').click();
+  await dialog.getByText(t(UI, 'service.disconnectTitle'), { exact: true }).waitFor();
+  // Cancel keeps the pairing.
+  await dialog.getByRole('button', { name: t(UI, 'dialog.cancel'), exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  expect((await storedConnection(page))?.credential).toBe(credential);
+
   const revoked = page.waitForResponse((response) => response.url().endsWith('/v1/devices/self'));
   await page.getByTestId('disconnect-button').click();
+  await dialog.getByRole('button', { name: t(UI, 'service.disconnect'), exact: true }).click();
   await page.getByText(t(UI, 'pairing.disconnected'), { exact: true }).waitFor();
   expect((await revoked).status()).toBe(204);
   expect(await storedConnection(page)).toBeNull();
@@ -223,6 +237,20 @@ test('the service card in every UI language at phone and tablet sizes', async ()
     // The web has no scanner: the page pairs from its address or a pasted link.
     expect(await card.getByTestId('scan-button').count()).toBe(0);
     await page.screenshot({ path: path.join(ARTIFACTS, `settings-service-${size}-${language}.png`) });
+    // Disconnect's question, left with Escape (which the dialog takes once it has faded in).
+    await card.getByTestId('disconnect-button').click();
+    const dialog = page.getByTestId('app-dialog');
+    await dialog.getByText(t(language, 'service.disconnectTitle'), { exact: true }).waitFor();
+    const cancel = dialog.getByRole('button', { name: t(language, 'dialog.cancel'), exact: true });
+    await page.waitForFunction((element) => element === document.activeElement, await cancel.elementHandle());
+    // Shown once its fade-in has ended: nothing above it is see-through any more.
+    await page.waitForFunction((element) => {
+      for (let at: Element | null = element; at; at = at.parentElement) if (getComputedStyle(at).opacity !== '1') return false;
+      return true;
+    }, await dialog.elementHandle());
+    await page.screenshot({ path: path.join(ARTIFACTS, `settings-disconnect-${size}-${language}.png`) });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: t(language, 'tab.live'), exact: true }).click();
   }
   expect(errors).toEqual([]);

@@ -83,7 +83,8 @@ const DialogButton = forwardRef<View, { label: string; look: Look; onPress(): vo
       onPress={onPress}
       style={({ pressed }) => [styles.button, styles[look], pressed && styles.pressed]}
     >
-      <Text style={[styles.buttonText, styles[`${look}Text`]]} numberOfLines={1}>
+      {/* A long label (Thai "ยกเลิกการเชื่อมต่อ" at 390 wide) takes a second line rather than an ellipsis. */}
+      <Text style={[styles.buttonText, styles[`${look}Text`]]} numberOfLines={2}>
         {label}
       </Text>
     </Pressable>
@@ -101,6 +102,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 46,
     paddingHorizontal: 14,
+    paddingVertical: 6,
     borderRadius: radii.button,
     borderWidth: 1,
     alignItems: 'center',
@@ -109,7 +111,7 @@ const styles = StyleSheet.create({
   cancel: { borderColor: colors.border, backgroundColor: colors.surfaceRaised },
   destructive: { borderColor: colors.dangerGround, backgroundColor: colors.dangerGround },
   primary: { borderColor: colors.gold, backgroundColor: colors.gold },
-  buttonText: { fontSize: 15, fontWeight: '800' },
+  buttonText: { fontSize: 15, lineHeight: 20, fontWeight: '800', textAlign: 'center' },
   cancelText: { color: colors.text },
   destructiveText: { color: colors.dangerText },
   primaryText: { color: colors.onGold },
