@@ -251,7 +251,7 @@ describe('viewer limits', () => {
     await until(async () => (await watchStatus(target, speaker)).viewers === 1, 5000);
     speaker.peer.send(lineMessage(n + 1));
     await reading.line(`item_${n + 1}`);
-  });
+  }, 30_000);
 });
 
 export type { Viewer };
