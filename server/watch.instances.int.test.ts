@@ -51,7 +51,7 @@ test('a viewer on the other instance follows the speaker in its language, is cou
   await until(async () => (await watchStatus(speakerSide, speaker)).viewers === 3);
 
   for (const n of [1, 2, 3]) speaker.peer.send(lineMessage(n));
-  for (const viewer of [french, thai, near]) await viewer.line('item_3');
+  for (const viewer of [french, thai, near]) for (const n of [1, 2, 3]) await viewer.line(`item_${n}`);
   // Each instance may translate some of the lines, so they can arrive out of order: the page orders them by seq.
   const inOrder = (viewer: typeof french) => [...viewer.lines].sort((a, b) => a.seq - b.seq).map((line) => line.text);
   expect(inOrder(french)).toEqual(['[fr] line 1', '[fr] line 2', '[fr] line 3']);
