@@ -12,7 +12,7 @@ import type { Redis } from 'ioredis';
 import { unref } from '../timers';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
-import { connectRedis, parseRedisUrl } from './redisConnection';
+import { connectRedis } from './redisConnection';
 import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 import { redisWatch } from './watchRedis';
 
@@ -232,7 +232,6 @@ type RunScript = (name: ScriptName, ...args: (string | number)[]) => Promise<Rep
 
 export async function redisState(options: RedisStateOptions): Promise<SharedState> {
   const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX;
-  parseRedisUrl(options.url);
   const connection = await connectRedis({ url: options.url, prefix, accessToken: options.accessToken, scripts: SCRIPTS });
   const { subscriber } = connection;
   const client = connection.client as ScriptClient;

@@ -14,8 +14,10 @@ import { Redis, type RedisOptions } from 'ioredis';
 import { unref } from '../timers';
 import { StoreUnavailable } from './types';
 
-/** No request waits longer than this for Redis. */
+/** No request's command waits longer than this for Redis. */
 const COMMAND_TIMEOUT_MS = 500;
+/** What ioredis itself allows any command (the rate-limit plugin's, a ping), and a connection. */
+const CLIENT_TIMEOUT_MS = 1000;
 /** Reconnect attempts back off to this, so that the service is back within a second of Redis. */
 const MAX_RECONNECT_DELAY_MS = 1000;
 /** How often a Redis that stopped answering, or whose checks could not finish, is asked again. */
@@ -39,14 +41,14 @@ export function neededAcl(prefix: string): string {
 const CLIENT_OPTIONS: RedisOptions = {
   enableOfflineQueue: false,
   maxRetriesPerRequest: 0,
-  commandTimeout: COMMAND_TIMEOUT_MS,
-  connectTimeout: COMMAND_TIMEOUT_MS,
+  commandTimeout: CLIENT_TIMEOUT_MS,
+  connectTimeout: CLIENT_TIMEOUT_MS,
   retryStrategy: (attempt) => Math.min(100 * attempt, MAX_RECONNECT_DELAY_MS),
   enableAutoPipelining: true,
   enableReadyCheck: false,
 };
 
-export function parseRedisUrl(url: string): URL {
+function parseRedisUrl(url: string): URL {
   let address: URL;
   try {
     address = new URL(url);
@@ -135,6 +137,7 @@ export interface RedisConnection {
 /** Connects, and resolves once Redis serves, or after a short wait without Redis; rejects when Redis refuses the service. */
 export async function connectRedis(options: ConnectOptions): Promise<RedisConnection> {
   const { prefix, accessToken } = options;
+  parseRedisUrl(options.url);
   const channel = `${prefix}ended`;
   const client = new Redis(options.url, CLIENT_OPTIONS);
   for (const [name, lua] of Object.entries(options.scripts)) client.defineCommand(name, { numberOfKeys: 0, lua });
@@ -206,11 +209,15 @@ export async function connectRedis(options: ConnectOptions): Promise<RedisConnec
     await claimPrefix();
   };
   /** Checks the connection that just became ready; what cannot finish now is tried again shortly. */
+  let connections = 0;
   const checkConnection = async () => {
     checked = false;
-    while (!closed && client.status === 'ready') {
+    const connection = ++connections;
+    // Until it passes, this connection is lost, or a newer one is checked.
+    while (!closed && client.status === 'ready' && connection === connections) {
       try {
         await check();
+        if (connection !== connections) return;
         checked = true;
         answering = true;
         update();
@@ -286,7 +293,8 @@ export async function connectRedis(options: ConnectOptions): Promise<RedisConnec
       // One limit over the whole command: ioredis may take more than one round trip for it (a script's first use).
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('Command timed out')), COMMAND_TIMEOUT_MS);
+        // After the I/O of this turn: a reply that came while the process was busy wins over a late timer.
+        timer = setTimeout(() => setImmediate(() => reject(new Error('Command timed out'))), COMMAND_TIMEOUT_MS);
       });
       try {
         return await Promise.race([command(), limit]);
