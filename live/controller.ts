@@ -438,10 +438,7 @@ export class LiveController {
     // The speaker just paused: the partial so far is worth a tentative soon.
     if (!wasPausing && this.silentMs >= SPEECH_PAUSE_MS && this.shown) this.considerTentative(this.shown, false);
     if (result.commit) this.commit(client, now);
-    else if (result.clear) {
-      this.clearAudio(client);
-      if (this.shown) this.dropFollowed(this.shown);
-    }
+    else if (result.clear) this.clearAudio(client);
     if (now - this.lastLevelAt > LEVEL_REFRESH_MS) {
       this.lastLevelAt = now;
       const level = Math.min(1, result.rms / FULL_SCALE_RMS);
@@ -467,10 +464,11 @@ export class LiveController {
     }
   }
 
-  /** The service drops what it buffered since the last commit, and its speech with it. */
+  /** The service drops what it buffered since the last commit, and its speech with it: its tentative line too. */
   private clearAudio(client: LiveRealtime | undefined): void {
     client?.clear();
     this.speechSpan = undefined;
+    if (this.shown) this.dropFollowed(this.shown);
   }
 
   // ---- transcripts and translation ----

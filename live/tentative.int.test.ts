@@ -193,6 +193,25 @@ describe('tentative translations', () => {
     expect(h.state().captions[0].translation).toBe('[fr] one two');
   });
 
+  test('read-aloud drops the audio being spoken, and the tentative line of it', async () => {
+    const s = await open(['one two', 'ten eleven twelve thirteen']);
+    const { h } = s;
+    await speakUntil(s, 2);
+    await endSentence(s);
+    await waitCalls(s, 1, 'the first final');
+    s.calls[0].answer();
+    await waitFor(() => !h.state().captions[0].pending, 'the first line');
+    await speakUntil(s, GROWTH);
+    await waitCalls(s, 2, 'the tentative');
+    s.calls[1].answer();
+    await waitFor(() => h.state().tentatives.length === 1, 'the tentative line');
+    const reading = h.controller.speakTranslation(h.state().captions[0], 'fr');
+    await waitFor(() => h.speech.speaking !== undefined, 'the read-aloud');
+    expect(h.state().tentatives).toEqual([]);
+    h.speech.finish();
+    await reading;
+  });
+
   test('Stop while one is in flight saves only final lines and leaves no tentative behind', async () => {
     const s = await open();
     const { h } = s;
