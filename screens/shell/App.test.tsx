@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 
 import { DEFAULT_SETTINGS, message, messageText, t } from '../../catalog';
 import type { ConfirmRequest } from '../../platform/alert';
@@ -198,6 +198,24 @@ describe('pairing', () => {
     expect(fake.state().status).toEqual(message('status.notPaired'));
     await act(async () => page.open('tavrell://pair?code=ABCDEFGHJK23'));
     await waitFor(() => expect(fake.state().status).toEqual(message('pairing.linkService')));
+  });
+
+  test("the phone's own dialog asks about a phone link as an ordinary question, not a destructive one", async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    try {
+      const page = links(null);
+      await loaded({ links: page.links, claim: jest.fn() });
+      await act(async () => page.open(`tavrell://pair?service=${encodeURIComponent(CONNECTION.apiUrl)}&code=ABCDEFGHJK23`));
+      expect(alert).toHaveBeenCalledTimes(1);
+      const [title, , buttons] = alert.mock.calls[0];
+      expect(title).toBe(t('th', 'pairing.confirmTitle'));
+      expect(buttons?.map((button) => [button.text, button.style])).toEqual([
+        [t('th', 'dialog.cancel'), 'cancel'],
+        [t('th', 'service.pair'), 'default'],
+      ]);
+    } finally {
+      alert.mockRestore();
+    }
   });
 
   test('a phone link, which anything may open, pairs only once the user says yes to its service', async () => {
