@@ -3,7 +3,9 @@
 // serves and prints, and the HTTPS port of the local network.
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,6 +92,9 @@ describe('where the service listens', () => {
     ['TAVRELL_HOST of all interfaces', [], { TAVRELL_HOST: '0.0.0.0' }, { host: '0.0.0.0', secure: true, phoneHost: '192.168.1.20' }],
     ['TAVRELL_HOST of one address', [], { TAVRELL_HOST: '10.1.2.3' }, { host: '10.1.2.3', secure: true, phoneHost: '10.1.2.3' }],
     ['TAVRELL_HOST of loopback, also with --lan', ['--lan'], { TAVRELL_HOST: '127.0.0.1' }, { host: '127.0.0.1', secure: false }],
+    // TLS is the balancer's: no HTTPS port of its own to collide with another instance's.
+    ['behind a balancer (TAVRELL_PUBLIC_URL)', [], { TAVRELL_HOST: '0.0.0.0', TAVRELL_PUBLIC_URL: 'https://tavrell.example.com' }, { host: '0.0.0.0', secure: false, phoneHost: '192.168.1.20' }],
+    ['behind a balancer with TAVRELL_HTTPS_PORT', [], { TAVRELL_HOST: '0.0.0.0', TAVRELL_PUBLIC_URL: 'https://tavrell.example.com', TAVRELL_HTTPS_PORT: '9443' }, { host: '0.0.0.0', secure: true, phoneHost: '192.168.1.20' }],
   ])('%s', (_name, args, env, network) => {
     expect(networkFrom(args, asEnv(env), ADDRESSES)).toEqual(network);
   });
@@ -204,5 +209,39 @@ describe('the running service', () => {
     // The next start keeps the certificate the user checked.
     const again = await localCertificate(dataDir, []);
     expect(again).toMatchObject({ made: false, fingerprint });
+  });
+
+  test('behind a balancer, every link it prints and issues names the public address, never its own', async () => {
+    const network = { host: '127.0.0.1', secure: false, phoneHost: '192.0.2.10' };
+    service = await serve({ args: [], env: asEnv({ ...env(), TAVRELL_PUBLIC_URL: 'https://tavrell.example.com' }), token, network, webRoot: dir });
+    const output = printed.join('\n');
+    expect(output).toMatch(/This machine's browser: https:\/\/tavrell\.example\.com\/#pair=[A-Z2-7]{12}\n/);
+    expect(output).toContain(`tavrell://pair?service=${encodeURIComponent('https://tavrell.example.com/translator-api')}&code=`);
+    expect(output).not.toContain('192.0.2.10');
+    const code = /#pair=([A-Z2-7]{12})/.exec(output)?.[1] as string;
+    const paired = (await (await claim(`${service.url}translator-api`, code)).json()) as { credential: string };
+    const opened = (await (
+      await fetch(`${service.url}translator-api/v1/sessions`, { method: 'POST', headers: { authorization: `Bearer ${paired.credential}`, 'content-type': 'application/json' } })
+    ).json()) as { sessionId: string; sessionToken: string };
+    const shared = await fetch(`${service.url}translator-api/v1/sessions/${opened.sessionId}/watch`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${opened.sessionToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ target: 'th' }),
+    });
+    expect(await shared.json()).toMatchObject({ watchOrigin: 'https://tavrell.example.com' });
+  });
+
+  test('an HTTPS port another instance on this machine holds fails the start with what to set', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = String((holder.address() as AddressInfo).port);
+    try {
+      const network = { host: '127.0.0.1', secure: true, phoneHost: '192.0.2.10' };
+      await expect(serve({ args: ['--lan'], env: asEnv({ ...env(), TAVRELL_HTTPS_PORT: taken }), token, network, webRoot: dir })).rejects.toThrow(
+        new RegExp(`HTTPS port ${taken} is in use: .*TAVRELL_HTTPS_PORT of its own`),
+      );
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { API_PREFIX } from '../protocol';
+import { publicOriginOf } from '../server/app';
 import { localCertificate } from '../server/certificate';
 import { dataDirFrom, isAllInterfaces, isLoopback, lanAddresses, LOOPBACK, portFrom, ROOT, startService, stopOnSignals, urlHost } from '../server/main';
 import { pairingBanner } from './pairing';
@@ -65,12 +66,16 @@ export interface Network {
   phoneHost?: string;
 }
 
-/** Loopback unless `--lan` (every interface) or TAVRELL_HOST says otherwise. */
+/**
+ * Loopback unless `--lan` (every interface) or TAVRELL_HOST says otherwise. Behind a balancer
+ * (TAVRELL_PUBLIC_URL) TLS is the balancer's: an instance serves HTTPS only when TAVRELL_HTTPS_PORT asks.
+ */
 export function networkFrom(args: string[], env: NodeJS.ProcessEnv, addresses: string[] = lanAddresses()): Network {
   const lan = args.includes('--lan');
   const host = env.TAVRELL_HOST || (lan ? '0.0.0.0' : LOOPBACK);
   if (isLoopback(host)) return { host, secure: false };
-  return { host, secure: true, phoneHost: isAllInterfaces(host) ? addresses[0] : host };
+  const secure = !env.TAVRELL_PUBLIC_URL || Boolean(env.TAVRELL_HTTPS_PORT);
+  return { host, secure, phoneHost: isAllInterfaces(host) ? addresses[0] : host };
 }
 
 /** The usual HTTPS port beside 8080; not 8081, where Metro serves a development build its JavaScript. */
@@ -100,7 +105,10 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
   const dataDir = dataDirFrom(env);
   const certificate = network.secure ? await localCertificate(dataDir, lanAddresses()) : undefined;
   let phoneApiUrl: string | undefined;
-  let watchOrigin: string | undefined;
+  // Behind a balancer every link names its public address, never this instance's own.
+  const publicOrigin = env.TAVRELL_PUBLIC_URL ? publicOriginOf(env.TAVRELL_PUBLIC_URL) : undefined;
+  let watchOrigin: string | undefined = publicOrigin;
+  const httpsPort = httpsPortFrom(env);
   const service = await startService({
     accessToken: token,
     host: network.host,
@@ -108,19 +116,27 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
     webRoot,
     dataDir,
     env,
-    https: certificate && { port: httpsPortFrom(env), key: certificate.key, cert: certificate.cert },
+    https: certificate && { port: httpsPort, key: certificate.key, cert: certificate.cert },
     publicApiUrl: () => phoneApiUrl,
     // Viewers' phones open a shared session's link in their browsers: the HTTPS address.
     publicWatchOrigin: () => watchOrigin,
+  }).catch((error: Error & { code?: string; port?: number }) => {
+    // The port after PORT is another instance's PORT when two run on one machine.
+    if (certificate && error.code === 'EADDRINUSE' && error.port === httpsPort && httpsPort !== 0) {
+      throw new Error(
+        `the HTTPS port ${httpsPort} is in use${env.TAVRELL_HTTPS_PORT ? '' : ' (the port after PORT)'}: give each instance on this machine a TAVRELL_HTTPS_PORT of its own, or set TAVRELL_PUBLIC_URL behind a balancer`,
+      );
+    }
+    throw error;
   });
   if (network.phoneHost) phoneApiUrl = `http://${urlHost(network.phoneHost)}:${service.port}${API_PREFIX}`;
-  if (network.phoneHost && service.httpsPort !== undefined) watchOrigin = `https://${urlHost(network.phoneHost)}:${service.httpsPort}`;
+  if (!publicOrigin && network.phoneHost && service.httpsPort !== undefined) watchOrigin = `https://${urlHost(network.phoneHost)}:${service.httpsPort}`;
   const pairing = await service.issuePairingCode().catch(async (error: Error) => {
     await service.close();
     throw error;
   });
   const secureWebLink =
-    network.phoneHost && service.httpsPort !== undefined
+    !publicOrigin && network.phoneHost && service.httpsPort !== undefined
       ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/#pair=${pairing.code}`
       : undefined;
 

@@ -3,6 +3,7 @@
 // manifest and, when given, the exported web app at "/".
 import type http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
@@ -90,6 +91,11 @@ export interface ServerOptions {
   dataDir?: string;
   /** The API address a phone on the network reaches (…/translator-api), put in pairing links; default: the address a request came to. */
   publicApiUrl?: string | (() => string | undefined);
+  /**
+   * The public address of the service behind a load balancer (`https://tavrell.example.com`): every
+   * issued link names it (the phone's API address and the web page), never an instance's own. Wins over `publicApiUrl`.
+   */
+  publicUrl?: string;
   /** Messages a socket and a client may send, and the error events bad frames get (defaults in MESSAGE_LIMITS). */
   messageLimits?: Partial<MessageLimits>;
   /** Per-client shares and rates (defaults in CLIENT_LIMITS). */
@@ -97,8 +103,9 @@ export interface ServerOptions {
   /** Timeouts and connection caps of the HTTP server (defaults in HTTP_LIMITS). */
   httpLimits?: Partial<HttpLimits>;
   /**
-   * Addresses of load balancers in front of the service: from them the client is the last address of
-   * X-Forwarded-For, and their own connections are not held to one client's share.
+   * IP addresses of load balancers in front of the service: from them (and only from them) the client
+   * is the last address of X-Forwarded-For, and X-Forwarded-Host and -Proto name the address a request
+   * came to; their own connections are not held to one client's share.
    */
   trustProxy?: string[];
   /** Live usage sessions, all clients together (default 1000). */
@@ -136,6 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       'The access token must be 1 to 512 letters, digits or - . _ ~ + / (then = padding), so that a Bearer header can carry it',
     );
   }
+  // Settings that would otherwise mislead every link and share quietly fail the start.
+  checkBalancers(options.trustProxy ?? []);
+  if (options.publicUrl !== undefined) publicOriginOf(options.publicUrl);
   const ttlMs = options.sessionTtlMs ?? 90_000;
   const now = options.now ?? Date.now;
   // With Redis, every instance pairs and knows the same devices.
@@ -225,7 +235,14 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
         limits,
         onTranslate: options.onTranslate,
       });
-      await pairingRoutes(api, { pairing, sessions, accessDigest, apiPrefix: API_PREFIX, publicApiUrl: options.publicApiUrl });
+      await pairingRoutes(api, {
+        pairing,
+        sessions,
+        accessDigest,
+        apiPrefix: API_PREFIX,
+        publicOrigin: options.publicUrl === undefined ? undefined : publicOriginOf(options.publicUrl),
+        publicApiUrl: options.publicApiUrl,
+      });
       const watchState = state.watch ?? memoryWatch();
       const watch = createWatch({
         state: watchState,
@@ -329,6 +346,32 @@ export function serveHttps(app: FastifyInstance, tls: { key: string; cert: strin
     done();
   });
   return server;
+}
+
+/**
+ * Balancers are named by address: a range or a name would be trusted for forwarded headers but not
+ * known to the connection caps, which would then hold a balancer to one client's share.
+ */
+function checkBalancers(balancers: string[]) {
+  const wrong = balancers.find((address) => net.isIP(address) === 0);
+  if (wrong !== undefined) {
+    throw new Error(`The load balancers to trust (TAVRELL_TRUST_PROXY) are IP addresses separated by commas; "${wrong.slice(0, 100)}" is none`);
+  }
+}
+
+/** The origin of a public address: http or https, a host and maybe a port, nothing after them. */
+export function publicOriginOf(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare = url && /^https?:$/.test(url.protocol) && !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+  if (!url || !bare || !/^https?:\/\/[^/?#@]+\/?$/i.test(text)) {
+    throw new Error(`The public address (TAVRELL_PUBLIC_URL) is http(s)://host or http(s)://host:port with nothing after it, not "${text.slice(0, 200)}"`);
+  }
+  return url.origin;
 }
 
 /** An IPv4 address as itself, also when a dual-stack socket gives it IPv6-mapped. */

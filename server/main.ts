@@ -143,6 +143,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       appVersion: appVersion(),
       corsOrigins: options.corsOrigins ?? devServerOrigins(),
       trustProxy: trustedProxies(env),
+      publicUrl: env.TAVRELL_PUBLIC_URL || undefined,
       redisUrl: state.redisUrl,
       redisPrefix: state.redisPrefix,
       dataDir: options.dataDir ?? dataDirFrom(options.env ?? process.env),

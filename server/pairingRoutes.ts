@@ -17,6 +17,8 @@ export interface PairingRouteOptions {
   apiPrefix: string;
   /** The API address a phone reaches, for the phone link; default: the address the request came to. */
   publicApiUrl?: string | (() => string | undefined);
+  /** The public origin behind a balancer: both links name it (and its API address), whatever a request says. */
+  publicOrigin?: string;
 }
 
 const DEFAULT_DEVICE_NAME = 'Device';
@@ -55,16 +57,16 @@ function claimBody(body: unknown): { code: string; name: string } | undefined {
   return INVISIBLE_NAME.test(trimmed) ? undefined : { code, name: trimmed };
 }
 
-export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, accessDigest, apiPrefix, publicApiUrl }: PairingRouteOptions) {
+export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, accessDigest, apiPrefix, publicApiUrl, publicOrigin }: PairingRouteOptions) {
   api.post('/v1/pairing/codes', async (request, reply) => {
     if (!operator(request, reply, accessDigest)) return reply;
     const { code, expiresAt } = await pairing.issueCode();
-    const origin = `${request.protocol}://${request.host}`;
+    const origin = publicOrigin ?? `${request.protocol}://${request.host}`;
     request.log.info({ expiresAt: new Date(expiresAt).toISOString() }, 'pairing code issued');
     return reply.code(201).send({
       code,
       expiresAt: new Date(expiresAt).toISOString(),
-      link: phonePairingLink((typeof publicApiUrl === 'function' ? publicApiUrl() : publicApiUrl) ?? `${origin}${apiPrefix}`, code),
+      link: phonePairingLink((!publicOrigin && (typeof publicApiUrl === 'function' ? publicApiUrl() : publicApiUrl)) || `${origin}${apiPrefix}`, code),
       webLink: webPairingLink(origin, code),
     });
   });
