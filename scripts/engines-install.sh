@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages behind the local service's engines, the browser tests (their
 # speech voice and the Thai and Chinese fonts of the screenshots), the test
-# speech and redis-server (the shared state of several instances, and its
-# tests). Installs only what is missing, so it is quick and safe to run again;
+# speech, redis-server (the shared state of several instances, and its
+# tests) and nginx (the balancer in front of two instances in a test).
+# Installs only what is missing, so it is quick and safe to run again;
 # `npm test` and `npm start` run it first.
 set -euo pipefail
 packages=(
@@ -12,6 +13,7 @@ packages=(
   chromium fonts-thai-tlwg fonts-noto-cjk
   speech-dispatcher speech-dispatcher-espeak-ng espeak-ng
   redis-server
+  nginx-light
 )
 
 if ! command -v apt-get >/dev/null 2>&1 || ! command -v dpkg-query >/dev/null 2>&1; then

@@ -11,7 +11,7 @@ import type { TranslationInput } from './engines/types';
 
 export type InstanceOptions = Pick<
   ServerOptions,
-  'accessToken' | 'redisUrl' | 'redisPrefix' | 'sessionTtlMs' | 'clientLimits' | 'maxSessions' | 'maxRealtimeSockets'
+  'accessToken' | 'redisUrl' | 'redisPrefix' | 'sessionTtlMs' | 'clientLimits' | 'maxSessions' | 'maxRealtimeSockets' | 'trustProxy' | 'publicUrl'
 > & {
   /** How long the echo translator takes for each translation. */
   translateDelayMs?: number;
