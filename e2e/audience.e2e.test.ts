@@ -190,7 +190,8 @@ test('viewers follow the speaker in their own languages, catch up after a reload
   // From the presentation screen too.
   await speaker.getByTestId('present-live').click();
   await speaker.getByTestId('presentation').waitFor();
-  await speaker.keyboard.press('Escape');
+  // A tap brings the controls.
+  await speaker.getByTestId('presentation-surface').click();
   await speaker.getByTestId('presentation-share').click();
   await speaker.getByTestId('share-link').waitFor();
   await speaker.waitForTimeout(400);
