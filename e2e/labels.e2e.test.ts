@@ -81,5 +81,11 @@ test.each(UI_LANGUAGE_CODES)('every label shows whole at 390 wide in %s, on ever
   await page.waitForTimeout(400);
   found.sourceSheet = await clippedTexts(page);
   expect(found).toEqual({ live: [], history: [], settings: [], sourceSheet: [] });
+  // And on a tablet, for a person to look at.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('source-picker-sheet').waitFor({ state: 'detached' });
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(ARTIFACTS, `labels-${lang}-tablet-live.png`) });
   await page.context().close();
 });

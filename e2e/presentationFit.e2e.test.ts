@@ -164,10 +164,11 @@ test.each([
   await page.context().close();
 });
 
-test.each(UI_LANGUAGE_CODES)('the 250-character Thai line in %s, on a phone either way up (screenshots)', async (lang) => {
+test.each(UI_LANGUAGE_CODES)('the 250-character Thai line in %s, on a phone either way up and a tablet (screenshots)', async (lang) => {
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 844, height: 390 },
+    { width: 1024, height: 768 },
   ]) {
     const page = await seeded(lang, viewport);
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('ArrowRight');
