@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { t } from '../catalog';
 import type { TestServer } from '../server/testing';
 import { ARTIFACTS, launchBrowser, startApp } from './harness';
 
@@ -32,7 +33,8 @@ test.each([
   await page.getByTestId('live-page').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('loading-screen').count()).toBe(0);
   await page.getByRole('tab', { name: 'แปลสด' }).waitFor();
-  expect(await page.getByTestId('status-line').innerText()).toBe('พร้อมเริ่มแปล');
+  // Not paired yet: the status line says how to pair, not that it is ready.
+  expect(await page.getByTestId('status-line').innerText()).toBe(t('th', 'status.notPaired'));
   await page.screenshot({ path: path.join(ARTIFACTS, `app-${name}.png`) });
   expect(errors).toEqual([]);
   await page.close();

@@ -69,7 +69,9 @@ async function goLiveAndStop(page: Page): Promise<void> {
   await startButton(page).click();
   await page.getByText(t(UI, 'status.listening'), { exact: true }).waitFor({ timeout: 20_000 });
   await stopButton(page).click();
-  await page.getByText(t(UI, 'status.saved'), { exact: true }).waitFor({ timeout: 20_000 });
+  // Whether the test tone was taken for speech or not, the stop says what became of it.
+  const ended = new RegExp(`^(${t(UI, 'status.saved')}|${t(UI, 'status.nothingSaved')})$`);
+  await statusLine(page).getByText(ended).waitFor({ timeout: 20_000 });
 }
 
 test('the printed address pairs the page without sending its code, drops the code, and goes live, also after a reload', async () => {
@@ -149,8 +151,8 @@ test('a revoked device is told so, offered to pair again, and pairs again from a
 
   await startButton(page).click();
   await page.getByTestId('pair-again').waitFor({ timeout: 20_000 });
-  // The service's own refusal.
-  expect(await statusLine(page).innerText()).toMatch(/not paired/i);
+  // The service's refusal by its code, in the UI language.
+  expect(await statusLine(page).innerText()).toBe(t(UI, 'refusal.deviceNotPaired'));
   await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-revoked.png') });
   await page.getByTestId('pair-again').click();
   await page.getByTestId('service-refused').waitFor();
@@ -165,6 +167,42 @@ test('a revoked device is told so, offered to pair again, and pairs again from a
   await page.getByRole('tab', { name: t(UI, 'tab.live'), exact: true }).click();
   expect(await page.getByTestId('pair-again').count()).toBe(0);
   await goLiveAndStop(page);
+  expect(errors).toEqual([]);
+});
+
+test('a device revoked while live is told so in the UI language and offered to pair again', async () => {
+  const { page, errors } = await freshPage();
+  await openPaired(page, server.origin);
+  await chooseUiLanguage(page, 'zh');
+  await page.getByRole('button', { name: t('zh', 'live.start'), exact: true }).click();
+  await page.getByText(t('zh', 'status.listening'), { exact: true }).waitFor({ timeout: 20_000 });
+  const { deviceId } = (await storedConnection(page))!;
+  const revoked = await fetch(`${server.apiUrl}/v1/devices/${deviceId}`, {
+    method: 'DELETE',
+    headers: { authorization: `Bearer ${E2E_ACCESS_TOKEN}` },
+  });
+  expect(revoked.status).toBe(204);
+  await page.getByTestId('pair-again').waitFor({ timeout: 20_000 });
+  await page.getByText(t('zh', 'refusal.deviceNotPaired'), { exact: true }).waitFor();
+  await page.getByRole('button', { name: t('zh', 'live.start'), exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-revoked-live-zh.png') });
+  expect(errors).toEqual([]);
+});
+
+test('a link the page may not call (another origin) says so, not that the service is out of reach', async () => {
+  const { page, errors } = await freshPage();
+  // The same service under another name: a page at localhost pasting the printed 127.0.0.1 link.
+  const port = new URL(server.origin).port;
+  await page.goto(`http://localhost:${port}/`);
+  await page.getByTestId('live-page').waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: t(UI, 'tab.settings'), exact: true }).click();
+  await page.getByTestId('pairing-link').fill((await server.issuePairingCode()).webLink);
+  await page.getByTestId('pair-button').click();
+  const said = t(UI, 'pairing.originBlocked', { service: `127.0.0.1:${port}` });
+  await page.getByText(said, { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await page.getByText(t(UI, 'pairing.unreachable', { service: `127.0.0.1:${port}` })).count()).toBe(0);
+  expect(await storedConnection(page)).toBeNull();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-origin-blocked.png') });
   expect(errors).toEqual([]);
 });
 

@@ -56,6 +56,8 @@ export const opacity = Object.freeze({
   placeholder: 0.45,
   /** A subtitle that is still a translation of the partial transcript. */
   tentative: 0.55,
+  /** The original of a line whose translation failed, wherever lines show. */
+  failedLine: 0.55,
   /** A control of the Live page or a sheet while pressed. */
   pressed: 0.8,
   /** A button of the History and Settings pages while pressed. */
@@ -112,3 +114,6 @@ export const primaryButton = Object.freeze({
 } as const);
 
 export const primaryButtonText = Object.freeze({ color: colors.onGold, fontSize: 15, fontWeight: '900' } as const);
+
+/** The face-to-face screen: each half's line size and its "my turn" button's height. */
+export const faceToFace = Object.freeze({ lineSize: 22, turnHeight: 64 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t, type UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
+import { failureReason, translationFailed } from '../live/failedLine';
 import { card, colors, opacity, radii } from '../theme';
 import {
   conversationTarget,
@@ -146,14 +147,19 @@ interface EntryRowProps {
 function EntryRow({ entry, expanded, speaking, lang, onCopy, onSpeak }: EntryRowProps) {
   const text = lineText(entry);
   const direction = lineDirection(entry, lang);
+  // A failed line is its original, dimmed, with the reason under it.
+  const failed = translationFailed(entry);
   return (
     <View style={styles.entry}>
       {direction ? <Text style={styles.direction}>{direction}</Text> : null}
-      {expanded ? <Text style={styles.original}>{originalText(entry)}</Text> : null}
+      {expanded && !failed ? <Text style={styles.original}>{originalText(entry)}</Text> : null}
       <View style={styles.lineRow}>
-        <Text style={styles.line} selectable>
-          {text}
-        </Text>
+        <View style={styles.lineText}>
+          <Text style={[styles.line, failed && styles.failedLine]} selectable>
+            {text}
+          </Text>
+          {failed ? <Text style={styles.failure}>{`⚠ ${failureReason(entry, lang)}`}</Text> : null}
+        </View>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t(lang, 'history.copy')}
@@ -217,7 +223,10 @@ const styles = StyleSheet.create({
   original: { color: colors.muted, fontSize: 12, lineHeight: 18 },
   direction: { color: colors.gold, fontSize: 11, fontWeight: '700', letterSpacing: 0.4 },
   lineRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  line: { flex: 1, minWidth: 0, color: colors.text, fontSize: 15, lineHeight: 23 },
+  lineText: { flex: 1, minWidth: 0 },
+  line: { color: colors.text, fontSize: 15, lineHeight: 23 },
+  failedLine: { opacity: opacity.failedLine },
+  failure: { color: colors.dangerText, fontSize: 12, lineHeight: 18, fontWeight: '700' },
   icon: {
     width: 36,
     height: 32,

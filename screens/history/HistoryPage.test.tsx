@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { ConfirmRequest } from '../../platform/alert';
 import type { CaptionEntry, Conversation } from '../../storage/store';
@@ -141,6 +142,20 @@ test("a line without translation shows and reads aloud its original, in the conv
   act(() => setLive({ speakingId: 'e1' }));
   expect(a.getByLabelText('Stop')).toBeTruthy();
   expect(a.getByText('■')).toBeTruthy();
+});
+
+test('a failed line shows as failed, collapsed and expanded: its original dimmed and the reason in the UI language', () => {
+  const refused = entry(2, { translation: '', error: 'Translation from en to th is not available here', errorCode: 'unsupported_pair' });
+  show([conversation('a', 0, { entries: [entry(1), refused, entry(3, { translation: '', error: 'Failed to fetch' })] })]);
+  const a = within(card('a'));
+  for (const tap of [false, true]) {
+    if (tap) fireEvent.press(card('a'));
+    expect(a.getByText('⚠ The service cannot translate between these languages')).toBeTruthy();
+    expect(a.getByText('⚠ Translation failed')).toBeTruthy();
+    expect(a.getAllByText('original 2')).toHaveLength(1);
+    expect(StyleSheet.flatten(a.getByText('original 2').props.style).opacity).toBe(0.55);
+    expect(a.queryByText(/not available here|Failed to fetch/)).toBeNull();
+  }
 });
 
 test('a copy shows the notice pill until 2400 ms later', async () => {

@@ -85,6 +85,45 @@ describe('subtitles', () => {
   });
 });
 
+describe('what the service cannot do', () => {
+  const capabilities = { heard: ['auto', 'en'], translated: { auto: ['es'], en: ['es'] }, tiers: ['standard'] };
+
+  test('the target picker marks the targets it cannot reach from the chosen source, as the source picker marks what it cannot hear', () => {
+    const { store } = renderLive({ capabilities }, { source: 'auto', target: 'th' });
+    const note = t('en', 'live.notTranslated');
+    expect(screen.getByRole('button', { name: `Translate to: Thai. ${note}` })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('target-picker'));
+    expect(screen.getByTestId('target-picker-unavailable-th')).toHaveTextContent(`⚠ ${note}`);
+    expect(screen.queryByTestId('target-picker-unavailable-es')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: `Spanish` }));
+    expect(screen.getByRole('button', { name: 'Translate to: Spanish' })).toBeOnTheScreen();
+    // Another source, another reach.
+    act(() => store.applySettings({ source: 'th' }));
+    expect(screen.getByRole('button', { name: `Translate to: Spanish. ${note}` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Spoken language: Thai. ${t('en', 'live.notHeard')}` })).toBeOnTheScreen();
+  });
+
+  test('a service that has not said marks nothing', () => {
+    renderLive({ capabilities: undefined }, { source: 'auto', target: 'th' });
+    expect(screen.getByRole('button', { name: 'Translate to: Thai' })).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['en', 'unsupported_pair', 'The service cannot translate between these languages'],
+    ['th', 'translator_busy', 'บริการไม่ว่าง กรุณาลองใหม่ในอีกสักครู่'],
+    ['zh', undefined, '翻译失败'],
+  ] as const)('in %s a failed line (%s) shows among the subtitles: its original, dimmed, the reason, nothing to play', (uiLanguage, errorCode, reason) => {
+    const failed = entry(2, { translation: '', error: 'Translation from en to th is not available here', ...(errorCode ? { errorCode } : {}) });
+    renderLive({ captions: [entry(1), failed] }, { uiLanguage });
+    const row = screen.getByTestId('subtitle-failed-c2');
+    expect(within(row).getByText('heard 2')).toBeOnTheScreen();
+    expect(opacityOf(within(row).getByText('heard 2'))).toBe(0.55);
+    expect(within(row).getByText(`⚠ ${reason}`)).toBeOnTheScreen();
+    expect(screen.queryByText(/not available here/)).toBeNull();
+    expect(screen.getAllByRole('button', { name: t(uiLanguage, 'speech.play') })).toHaveLength(1);
+  });
+});
+
 describe('controls while live', () => {
   test('the pickers are dimmed and do not open; mode and engine still work; the badge and pill show live', () => {
     const { fake, store } = renderLive({ isLive: true, elapsedSeconds: 75, partialText: 'so far' });

@@ -10,7 +10,8 @@ import {
   type SourceLanguageCode,
   type TranslationTier,
 } from '../../protocol';
-import { unheardSources, untranslatedTargets } from '../../service/capabilities';
+import { faceToFaceSettings } from '../../live/faceToFace';
+import { translates, unheardSources, untranslatedTargets } from '../../service/capabilities';
 import { focusById, focusLost } from '../../platform/focus';
 import type { CaptionEntry } from '../../storage/store';
 import { presentLive } from '../presentation/presentationOperations';
@@ -29,6 +30,7 @@ import { SourceCard } from './SourceCard';
 import { START_STOP_ID, StartStopButton } from './StartStopButton';
 import { StatusRow } from './StatusRow';
 import { PRESENT_LIVE_ID, SubtitleCard } from './SubtitleCard';
+import { ToggleRow } from './ToggleRow';
 
 /** The main working screen: it draws published state and calls the controller and the settings operations. */
 export function LivePage({ app, live, store, controller, bottomInset }: PageProps) {
@@ -47,6 +49,24 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
   const untranslated = useMemo(
     () => untranslatedTargets(capabilities, settings.source, LANGUAGE_CODES),
     [capabilities, settings.source],
+  );
+  const faceToFace = settings.faceToFace;
+  // Face to face, each picker marks the languages that cannot be heard or translated both ways with the other one.
+  const unservedWith = useCallback(
+    (other: string) =>
+      LANGUAGE_CODES.filter(
+        (code) => unheardSources(capabilities, [code]).length > 0 || !translates(capabilities, code, other) || !translates(capabilities, other, code),
+      ),
+    [capabilities],
+  );
+  const unservedA = useMemo(() => (faceToFace ? unservedWith(settings.target) : []), [faceToFace, unservedWith, settings.target]);
+  const unservedB = useMemo(() => (faceToFace ? unservedWith(settings.source) : []), [faceToFace, unservedWith, settings.source]);
+  const switchFaceToFace = useCallback(
+    (on: boolean) => {
+      const current = store.getSettings();
+      store.applySettings(on ? { faceToFace: true, source: faceToFaceSettings(current).source } : { faceToFace: false });
+    },
+    [store],
   );
 
   const chooseSource = useCallback((source: SourceLanguageCode) => store.applySettings({ source }), [store]);
@@ -89,28 +109,37 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           <Text style={styles.title} accessibilityRole="header">
             {t(lang, 'live.title')}
           </Text>
+          <ToggleRow
+            testID="face-to-face-switch"
+            label={t(lang, 'face.switch')}
+            note={t(lang, 'face.switchNote')}
+            value={faceToFace}
+            disabled={isLive}
+            onChange={switchFaceToFace}
+          />
           <View style={styles.languageRow}>
             <LanguagePicker
               testID="source-picker"
-              label={t(lang, 'live.source')}
+              label={t(lang, faceToFace ? 'face.languageA' : 'live.source')}
               value={settings.source}
               uiLanguage={lang}
+              allowAuto={!faceToFace}
               disabled={isLive}
               onChange={chooseSource}
-              unavailable={unheard}
-              unavailableNote={t(lang, 'live.notHeard')}
+              unavailable={faceToFace ? unservedA : unheard}
+              unavailableNote={t(lang, faceToFace ? 'face.notServed' : 'live.notHeard')}
             />
-            <Text style={styles.arrow}>→</Text>
+            <Text style={styles.arrow}>{faceToFace ? '⇄' : '→'}</Text>
             <LanguagePicker
               testID="target-picker"
-              label={t(lang, 'live.target')}
+              label={t(lang, faceToFace ? 'face.languageB' : 'live.target')}
               value={settings.target}
               uiLanguage={lang}
               allowAuto={false}
               disabled={isLive}
               onChange={chooseTarget}
-              unavailable={untranslated}
-              unavailableNote={t(lang, 'live.notTranslated')}
+              unavailable={faceToFace ? unservedB : untranslated}
+              unavailableNote={t(lang, faceToFace ? 'face.notServed' : 'live.notTranslated')}
             />
           </View>
           <Text style={styles.section}>{t(lang, 'live.mode')}</Text>
@@ -156,6 +185,7 @@ export function LivePage({ app, live, store, controller, bottomInset }: PageProp
           />
           <SubtitleCard
             lines={subtitles}
+            uiLanguage={lang}
             pending={pending}
             heading={heading}
             modeLabel={t(lang, modeLabelKey(settings.mode)).toUpperCase()}

@@ -1,9 +1,11 @@
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import type { UiLanguage } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
 import { colors, opacity, radii } from '../theme';
 import type { SubtitleLine } from './liveLines';
+import { failureReason, translationFailed } from './failedLine';
 import { SubtitleRow } from './SubtitleRow';
 
 
@@ -13,6 +15,8 @@ export const PRESENT_LIVE_ID = 'present-live-button';
 export interface SubtitleCardProps {
   /** Final lines, and tentative translations in their lines' places. */
   lines: readonly SubtitleLine[];
+  /** The language of a failed line's reason. */
+  uiLanguage: UiLanguage;
   pending: boolean;
   heading: string;
   modeLabel: string;
@@ -95,6 +99,7 @@ export const SubtitleCard = memo(function SubtitleCard(props: SubtitleCardProps)
               playLabel={props.playLabel}
               stopLabel={props.stopLabel}
               onSpeak={props.onSpeak}
+              failure={line.entry && translationFailed(line.entry) ? failureReason(line.entry, props.uiLanguage) : undefined}
             />
           ))
         )}

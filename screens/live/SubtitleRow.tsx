@@ -15,6 +15,8 @@ export interface SubtitleRowProps {
   playLabel: string;
   stopLabel: string;
   onSpeak(entry: CaptionEntry): void;
+  /** Why its translation failed: the row shows the original, dimmed, with this reason and nothing to read aloud. */
+  failure?: string;
 }
 
 /**
@@ -31,8 +33,19 @@ export const SubtitleRow = memo(function SubtitleRow({
   playLabel,
   stopLabel,
   onSpeak,
+  failure,
 }: SubtitleRowProps) {
   const label = speaking ? stopLabel : playLabel;
+  if (failure !== undefined && entry !== undefined) {
+    return (
+      <View style={styles.failedRow} testID={`subtitle-failed-${entry.id}`}>
+        <Text style={[styles.failedText, { color: foreground, fontSize: size, lineHeight: size * 1.4 }]} selectable>
+          {entry.original}
+        </Text>
+        <Text style={styles.reason}>{`⚠ ${failure}`}</Text>
+      </View>
+    );
+  }
   const final = tentative === undefined ? entry : undefined;
   return (
     <View
@@ -69,6 +82,9 @@ export default SubtitleRow;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingVertical: 6 },
+  failedRow: { paddingVertical: 6, gap: 2 },
+  failedText: { fontWeight: '600', opacity: opacity.failedLine },
+  reason: { color: colors.dangerText, fontSize: 13, lineHeight: 18, fontWeight: '700' },
   text: { flex: 1, fontWeight: '900' },
   tentative: { opacity: opacity.tentative, fontStyle: 'italic' },
   hidden: { opacity: 0 },

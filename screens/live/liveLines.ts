@@ -1,6 +1,7 @@
 // The Live page's derived lists, computed only when the caption list changes.
 import type { TentativeLine } from '../../live/controller';
 import type { CaptionEntry } from '../../storage/store';
+import { translationFailed } from './failedLine';
 
 export const RECENT_SOURCE_COUNT = 3;
 export const SUBTITLE_COUNT = 5;
@@ -10,12 +11,12 @@ export function recentSourceLines(captions: readonly CaptionEntry[]): readonly C
   return captions.slice(-RECENT_SOURCE_COUNT);
 }
 
-/** The last five entries that carry a translation. */
+/** The last five entries that carry a translation or whose translation failed (shown as failed). */
 export function subtitleLines(captions: readonly CaptionEntry[]): readonly CaptionEntry[] {
   const lines: CaptionEntry[] = [];
   for (let i = captions.length - 1; i >= 0 && lines.length < SUBTITLE_COUNT; i -= 1) {
     const entry = captions[i];
-    if (typeof entry.translation === 'string' && entry.translation !== '') lines.push(entry);
+    if ((typeof entry.translation === 'string' && entry.translation !== '') || translationFailed(entry)) lines.push(entry);
   }
   return lines.reverse();
 }
@@ -40,7 +41,7 @@ export function subtitleRows(captions: readonly CaptionEntry[], tentatives: read
   for (const entry of captions) {
     const tentative = byId.get(entry.id);
     byId.delete(entry.id);
-    if (typeof entry.translation === 'string' && entry.translation !== '') rows.push({ id: entry.id, entry });
+    if ((typeof entry.translation === 'string' && entry.translation !== '') || translationFailed(entry)) rows.push({ id: entry.id, entry });
     else if (entry.pending && tentative !== undefined) rows.push({ id: entry.id, tentative });
   }
   // What is left is being spoken: no entry yet.

@@ -62,17 +62,20 @@ function setup(open: 'live' | 'replay', page: PageSetup = {}) {
 }
 
 describe('live', () => {
-  test('each new line is announced once: redraws, pending captions and failed ones say nothing', () => {
+  test('each new line is announced once: redraws and pending captions say nothing, a failed one says why', () => {
     const first = entry('a');
     const view = setup('live', { live: { isLive: true, captions: [first] } });
     expect(view.announced).toEqual(['said a']);
     act(() => view.setLive({ level: 0.4, elapsedSeconds: 12 }));
     act(() => view.setLive({ captions: [first, entry('b', { translation: '', pending: true })] }));
-    act(() => view.setLive({ captions: [first, entry('b', { translation: '', error: 'failed' })] }));
     expect(view.announced).toEqual(['said a']);
-    act(() => view.setLive({ captions: [first, entry('b', { translation: '', error: 'failed' }), entry('c')] }));
+    const failed = entry('b', { translation: '', error: 'Provider timed out', errorCode: 'provider_timeout' });
+    act(() => view.setLive({ captions: [first, failed] }));
+    expect(view.announced).toEqual(['said a', `spoken b. ${t('en', 'refusal.timeout')}`]);
+    expect(screen.getByText(`⚠ ${t('en', 'refusal.timeout')}`)).toBeOnTheScreen();
+    act(() => view.setLive({ captions: [first, failed, entry('c')] }));
     act(() => view.setLive({ level: 0.1 }));
-    expect(view.announced).toEqual(['said a', 'said c']);
+    expect(view.announced).toEqual(['said a', `spoken b. ${t('en', 'refusal.timeout')}`, 'said c']);
   });
 
   test('the newest line is at the bottom at full strength, older ones fade; the original shows beneath on demand', () => {

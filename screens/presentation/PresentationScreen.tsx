@@ -77,8 +77,8 @@ export function PresentationScreen({
   const captions = live.captions;
   // The meter and the clock redraw the shell several times a second; the lines follow only their sources.
   const sources = useMemo(
-    () => (replaying === undefined ? liveLines(captions) : conversation ? replayLines(conversation, index) : []),
-    [replaying, captions, conversation, index],
+    () => (replaying === undefined ? liveLines(captions, lang) : conversation ? replayLines(conversation, index, lang) : []),
+    [replaying, captions, conversation, index, lang],
   );
 
   const [controlsShown, setControlsShown] = useState(false);
@@ -164,7 +164,8 @@ export function PresentationScreen({
   useEffect(() => {
     if (newest === undefined || announced.current === newest.id) return;
     announced.current = newest.id;
-    announce(newest.text);
+    // A failed line is said with its reason, as it shows.
+    announce(newest.failure === undefined ? newest.text : `${newest.text}. ${newest.failure}`);
   }, [newest, announce]);
 
   // The share sheet opened from the controls stays while it is open.
@@ -232,7 +233,12 @@ export function PresentationScreen({
                   pages > 1 && i === lines.length - 1 && { marginTop: -shownPage * pageRows * sizes.lineHeight },
                 ]}
               >
-                <Text style={[styles.line, text, { fontSize, lineHeight: sizes.lineHeight }]}>{line.text}</Text>
+                <Text style={[styles.line, text, { fontSize, lineHeight: sizes.lineHeight }, line.failure !== undefined && styles.failed]}>
+                  {line.text}
+                </Text>
+                {line.failure !== undefined ? (
+                  <Text style={[styles.failure, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>{`⚠ ${line.failure}`}</Text>
+                ) : null}
                 {presentation.showOriginal && line.source !== undefined ? (
                   <Text style={[styles.source, text, { fontSize: sizes.sourceSize, lineHeight: sizes.sourceLineHeight }]}>
                     {line.source}
@@ -355,6 +361,8 @@ const styles = StyleSheet.create({
   line: { fontWeight: '800', textAlign: 'center' },
   waiting: { opacity: opacity.placeholder },
   source: { fontWeight: '600', textAlign: 'center', opacity: 0.8, marginTop: 2 },
+  failed: { fontWeight: '600', opacity: opacity.failedLine },
+  failure: { color: colors.dangerText, fontWeight: '700', textAlign: 'center', marginTop: 2 },
   bar: { position: 'absolute', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
   bottomBar: { justifyContent: 'center' },
   control: {

@@ -58,9 +58,10 @@ describe('which lines show', () => {
       entry('f'),
       entry('g', { translation: '', pending: true }),
     ];
-    expect(liveLines(captions)).toEqual(
-      ['b', 'd', 'e', 'f'].map((id) => ({ id, text: `said ${id}`, source: `spoken ${id}` })),
-    );
+    expect(liveLines(captions, 'en')).toEqual([
+      { id: 'c', text: 'spoken c', source: undefined, failure: 'Translation failed' },
+      ...['d', 'e', 'f'].map((id) => ({ id, text: `said ${id}`, source: `spoken ${id}` })),
+    ]);
   });
 
   const conversation = {
@@ -75,12 +76,14 @@ describe('which lines show', () => {
     [99, ['b', 'c', 'd', 'e']],
     [-1, ['a']],
   ])('replay up to entry %p shows %p', (index, ids) => {
-    expect(replayLines(conversation, index).map((line) => line.id)).toEqual(ids);
+    expect(replayLines(conversation, index, 'en').map((line) => line.id)).toEqual(ids);
   });
 
-  test('a failed translation replays its original alone, with no source line', () => {
-    expect(replayLines(conversation, 1)[1]).toEqual({ id: 'b', text: 'spoken b', source: undefined });
-    expect(replayLines({ ...conversation, entries: [] }, 0)).toEqual([]);
+  test('a failed translation replays its original with the reason in the UI language, and no source line', () => {
+    expect(replayLines(conversation, 1, 'zh')[1]).toEqual({ id: 'b', text: 'spoken b', source: undefined, failure: '翻译失败' });
+    const refused = { ...conversation, entries: [entry('b', { translation: '', error: 'Translation from en to th is not available here', errorCode: 'unsupported_pair' })] };
+    expect(replayLines(refused, 0, 'th')[0].failure).toBe('บริการนี้ยังแปลระหว่างสองภาษานี้ไม่ได้');
+    expect(replayLines({ ...conversation, entries: [] }, 0, 'en')).toEqual([]);
   });
 
   test('the newest line is whole, older ones fade out', () => {

@@ -1,8 +1,10 @@
 // How big the subtitles are drawn for a room, from the screen's size, and
 // which lines show: the newest at the bottom, older ones fading out above.
+import type { UiLanguage } from '../../catalog';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { entriesOf, lineText } from '../history/conversationText';
 import { graphemes } from '../history/subtitleCues';
+import { failureReason, translationFailed } from '../live/failedLine';
 import { subtitleLines } from '../live/liveLines';
 
 /** The text is never smaller than this share of the screen's height. */
@@ -63,24 +65,29 @@ export interface PresentedLine {
   readonly text: string;
   /** The spoken text, when it differs from the line (a failed translation shows its original alone). */
   readonly source: string | undefined;
+  /** Why its translation failed (the line is its original, drawn dimmed); undefined for a translated line. */
+  readonly failure?: string;
 }
 
-function presented(entry: CaptionEntry): PresentedLine {
+function presented(entry: CaptionEntry, lang: UiLanguage): PresentedLine {
   const text = lineText(entry);
   const original = typeof entry.original === 'string' ? entry.original : '';
-  return { id: entry.id, text, source: original !== '' && original !== text ? original : undefined };
+  const line = { id: entry.id, text, source: original !== '' && original !== text ? original : undefined };
+  return translationFailed(entry) ? { ...line, failure: failureReason(entry, lang) } : line;
 }
 
-/** The running session's newest subtitles (translated lines only, as on the Live page), oldest first. */
-export function liveLines(captions: readonly CaptionEntry[]): PresentedLine[] {
-  return subtitleLines(captions).slice(-LINE_OPACITY.length).map(presented);
+/** The running session's newest subtitles (as on the Live page: translated or failed), oldest first. */
+export function liveLines(captions: readonly CaptionEntry[], lang: UiLanguage): PresentedLine[] {
+  return subtitleLines(captions)
+    .slice(-LINE_OPACITY.length)
+    .map((entry) => presented(entry, lang));
 }
 
 /** A saved conversation up to the entry at `index`, oldest first. */
-export function replayLines(conversation: Conversation, index: number): PresentedLine[] {
+export function replayLines(conversation: Conversation, index: number, lang: UiLanguage): PresentedLine[] {
   const entries = entriesOf(conversation).filter((entry) => typeof entry === 'object' && entry !== null);
   const last = Math.min(Math.max(0, index), entries.length - 1);
-  return entries.slice(Math.max(0, last - LINE_OPACITY.length + 1), last + 1).map(presented);
+  return entries.slice(Math.max(0, last - LINE_OPACITY.length + 1), last + 1).map((entry) => presented(entry, lang));
 }
 
 /** Opacity of the line `age` places above the newest. */
@@ -110,6 +117,7 @@ export function estimatedHeight(line: PresentedLine, sizes: PresentationSizes, w
   if (showOriginal && line.source !== undefined) {
     tall += estimatedRows(line.source, sizes.sourceSize, width) * sizes.sourceLineHeight;
   }
+  if (line.failure !== undefined) tall += estimatedRows(line.failure, sizes.sourceSize, width) * sizes.sourceLineHeight;
   return tall;
 }
 

@@ -18,6 +18,7 @@ import { loadConnection, type Connection, type PairingLink } from '../../service
 import { loadHistory, loadSettings, saveSettings, type KeyValueStore } from '../../storage/store';
 import { HistoryPage } from '../history/HistoryPage';
 import { LivePage } from '../live/LivePage';
+import { FaceToFaceScreen } from '../live/FaceToFaceScreen';
 import { PresentationScreen } from '../presentation/PresentationScreen';
 import { SettingsPage } from '../settings/SettingsPage';
 import { colors } from '../theme';
@@ -159,6 +160,15 @@ function Shell({ store, controller, pairing, keepAwake }: Session & { keepAwake(
 
   const props: PageProps = { app, live, store, controller, pairing, bottomInset: insets.bottom };
   const presenting = app.presentation !== undefined;
+  // Face to face while live: the phone lies between two people, the whole screen theirs.
+  if (app.settings.faceToFace && isLive && !presenting) {
+    return (
+      <>
+        <FaceToFaceScreen {...props} />
+        <AppDialog language={language} />
+      </>
+    );
+  }
   return (
     <>
       {/* Kept under the presentation, out of sight: its page comes back as it was left, scrolled and focused. */}
