@@ -3,7 +3,7 @@
 // secret store, never in the bundle. Links are parsed by hand: React Native's
 // URL lacks most of its fields.
 import type { SecretStore } from '../platform/secureStore';
-import { API_PREFIX, PAIRING_CODE_LENGTH } from '../protocol';
+import { API_PREFIX, PAIRING_CODE_LENGTH, type ErrorCode } from '../protocol';
 import { createServiceClient } from './http';
 import { ServiceError } from './serviceError';
 
@@ -18,7 +18,7 @@ export interface Connection {
 export const CONNECTION_KEY = 'tavrell.mobile.connection';
 
 /** The service's refusal of a credential it does not know (never issued, or revoked). */
-export const DEVICE_NOT_PAIRED = 'device_not_paired';
+export const DEVICE_NOT_PAIRED = 'device_not_paired' satisfies ErrorCode;
 
 /** What a pairing link names: the service and a code for it. */
 export interface PairingLink {
