@@ -46,6 +46,20 @@ async function serve(options: Parameters<typeof startApp>[0]): Promise<TestServe
 
 const statusLine = (page: Page) => page.getByTestId('status-line');
 
+test('an unpaired page says how to pair in every UI language, also after a switch', async () => {
+  const server = await serve({});
+  const browser = await launch([]);
+  const page = await browser.newPage({ viewport: SCREEN_SIZES[0][1] });
+  await page.goto(`${server.origin}/`);
+  await page.getByTestId('live-page').waitFor({ timeout: 30_000 });
+  for (const [language, width, height, size] of SCREENSHOT_CASES) {
+    await page.setViewportSize({ width, height });
+    await chooseUiLanguage(page, language);
+    expect(await statusLine(page).innerText()).toBe(t(language, 'status.notPaired'));
+    await page.screenshot({ path: path.join(ARTIFACTS, `failures-unpaired-${language}-${size}.png`) });
+  }
+});
+
 test('the newcomer\'s defaults on the local engines: the target is marked, Start says why and asks for no session', async () => {
   const server = await serve({ engines: 'real' });
   const browser = await launch(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);

@@ -203,6 +203,9 @@ test('a link the page may not call (another origin) says so, not that the servic
   expect(await page.getByText(t(UI, 'pairing.unreachable', { service: `127.0.0.1:${port}` })).count()).toBe(0);
   expect(await storedConnection(page)).toBeNull();
   await page.screenshot({ path: path.join(ARTIFACTS, 'pairing-origin-blocked.png') });
+  // The message follows the UI language.
+  await chooseUiLanguage(page, 'en');
+  await page.getByText(t('en', 'pairing.originBlocked', { service: `127.0.0.1:${port}` }), { exact: true }).waitFor();
   expect(errors).toEqual([]);
 });
 
