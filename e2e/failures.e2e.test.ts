@@ -156,10 +156,9 @@ test('a line the service refused to translate shows as failed on Live, full scre
   await stage.getByText(reason('th'), { exact: true }).first().waitFor({ timeout: 30_000 });
   await page.screenshot({ path: path.join(ARTIFACTS, 'failures-presentation-th-phone.png') });
   await page.getByTestId('presentation-surface').click();
+  // Stop from the presentation closes it onto the Live page.
   await page.getByTestId('presentation-stop').click();
-  await page.getByTestId('presentation-stop').waitFor({ state: 'detached', timeout: 30_000 });
-  if (!(await page.getByTestId('presentation-close').isVisible())) await page.getByTestId('presentation-surface').click();
-  await page.getByTestId('presentation-close').click();
+  await page.getByTestId('presentation').waitFor({ state: 'detached', timeout: 30_000 });
   await page.getByText(t('th', 'status.saved'), { exact: true }).waitFor({ timeout: 30_000 });
 
   const [saved] = await storedHistory(page);
