@@ -15,6 +15,7 @@ import { createLiveController, type LiveController, type LiveControllerDeps } fr
 import { bytesToBase64, normalizePcm } from '../audio/pcm';
 import { VoiceActivity } from '../audio/voiceActivity';
 import type { PcmBuffer } from '../platform/captureTypes';
+import { CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { RealtimeClient, type SocketLike } from '../service/realtime';
 import { emit, median, now, report } from './lib/timing';
 
@@ -66,9 +67,9 @@ function fakeSocketFactory(answer: boolean, captions = true) {
         const id = `item_${item}`;
         const deliver = (message: object) => socket.onmessage?.({ data: JSON.stringify(message) });
         setImmediate(() => {
-          deliver({ type: 'input_audio_buffer.committed', item_id: id });
-          deliver({ type: 'conversation.item.input_audio_transcription.delta', item_id: id, delta: 'words ' });
-          deliver({ type: 'conversation.item.input_audio_transcription.completed', item_id: id, transcript: captions ? `utterance ${item}` : '' });
+          deliver({ type: SERVER_EVENTS.committed, item_id: id });
+          deliver({ type: SERVER_EVENTS.transcriptDelta, item_id: id, delta: 'words ' });
+          deliver({ type: SERVER_EVENTS.transcriptCompleted, item_id: id, transcript: captions ? `utterance ${item}` : '' });
         });
       },
       close() {},
@@ -161,7 +162,7 @@ async function hotPath(): Promise<void> {
     for (let i = 0; i < BUFFERS_PER_ROUND; i += 1) {
       const buffer = CYCLE[i % CYCLE.length];
       const frame = normalizePcm(buffer.samples, buffer.sampleRate, buffer.channels);
-      sink += JSON.stringify({ type: 'input_audio_buffer.append', audio: bytesToBase64(frame) }).length;
+      sink += JSON.stringify({ type: CLIENT_EVENTS.append, audio: bytesToBase64(frame) }).length;
       if (framed.push(frame).commit) sink += 1;
     }
     return clock() - started;

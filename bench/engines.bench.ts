@@ -13,7 +13,7 @@ import vm from 'node:vm';
 
 import WebSocket from 'ws';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { frames, synthesize } from '../server/engines/fixtures/speech';
@@ -120,9 +120,9 @@ async function main() {
     await new Promise<void>((resolve, reject) => {
       ws.on('message', (data) => {
         const message = JSON.parse(data.toString()) as { type: string; transcript?: string; error?: { message: string } };
-        if (message.type === 'transcription_session.updated') resolve();
-        else if (message.type === 'conversation.item.input_audio_transcription.completed') finals.shift()?.(message.transcript ?? '');
-        else if (message.type === 'error') reject(new Error(message.error?.message));
+        if (message.type === SERVER_EVENTS.transcriptionSessionUpdated) resolve();
+        else if (message.type === SERVER_EVENTS.transcriptCompleted) finals.shift()?.(message.transcript ?? '');
+        else if (message.type === SERVER_EVENTS.error) reject(new Error(message.error?.message));
       });
       ws.on('error', reject);
     });
@@ -133,21 +133,21 @@ async function main() {
         for (const [index, frame] of frames(pcm).entries()) {
           const due = start + index * 100 - now();
           if (due > 0) await sleep(due);
-          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: frame.toString('base64') }));
+          ws.send(JSON.stringify({ type: CLIENT_EVENTS.append, audio: frame.toString('base64') }));
         }
         // Commit when the last frame's audio has been "spoken", as the app would.
         const due = start + (pcm.length / 48000) * 1000 - now();
         if (due > 0) await sleep(due);
         const final = new Promise<string>((resolve) => finals.push(resolve));
         const committed = now();
-        ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+        ws.send(JSON.stringify({ type: CLIENT_EVENTS.commit }));
         await final;
         return now() - committed;
       },
       /** Sends audio at once, in the largest frames the service takes, and does not wait for anything. */
       append: (pcm: Buffer) => {
         for (let at = 0; at < pcm.length; at += CAP_AUDIO_BYTES) {
-          ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: pcm.subarray(at, at + CAP_AUDIO_BYTES).toString('base64') }));
+          ws.send(JSON.stringify({ type: CLIENT_EVENTS.append, audio: pcm.subarray(at, at + CAP_AUDIO_BYTES).toString('base64') }));
         }
       },
       close: () => ws.close(),

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
 import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
@@ -130,8 +130,8 @@ async function appSocket(api: string) {
   });
   ws.on('message', (data) => {
     const event = JSON.parse(data.toString()) as { type: string; error?: { code: string } };
-    if (event.type === 'transcription_session.updated') ready();
-    else if (event.type === 'error' || event.type === 'conversation.item.input_audio_transcription.completed') waiting.shift()?.(event);
+    if (event.type === SERVER_EVENTS.transcriptionSessionUpdated) ready();
+    else if (event.type === SERVER_EVENTS.error || event.type === SERVER_EVENTS.transcriptCompleted) waiting.shift()?.(event);
   });
   ws.on('error', () => {});
   await opened;
@@ -169,8 +169,8 @@ async function oversizedReplies(): Promise<void> {
     const sockets = await Promise.all(Array.from({ length: BURST }, () => appSocket(child.api)));
     const utterance = () => {
       for (const socket of sockets) {
-        socket.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(9600, 1).toString('base64') }));
-        socket.ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+        socket.ws.send(JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(9600, 1).toString('base64') }));
+        socket.ws.send(JSON.stringify({ type: CLIENT_EVENTS.commit }));
       }
     };
     for (let round = 0; round < 3; round += 1) {
@@ -206,12 +206,12 @@ async function stalledProviders(): Promise<void> {
         stand.faults.realtime.push(...Array.from({ length: STALLED_SOCKETS }, () => ({ stall })));
         const sockets = await Promise.all(Array.from({ length: STALLED_SOCKETS }, () => appSocket(child.api)));
         // 2 s of audio every 100 ms per socket, a commit each second.
-        const audio = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(2 * 48_000, 1).toString('base64') });
+        const audio = JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(2 * 48_000, 1).toString('base64') });
         const started = Date.now();
         for (let tick = 0; Date.now() - started < STALL_MS; tick += 1) {
           for (const socket of sockets) {
             if (socket.ws.bufferedAmount < 4 * 1024 * 1024) socket.ws.send(audio);
-            if (tick % 10 === 9) socket.ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+            if (tick % 10 === 9) socket.ws.send(JSON.stringify({ type: CLIENT_EVENTS.commit }));
           }
           await sleep(100);
         }

@@ -13,6 +13,7 @@ import { toFile } from 'openai';
 import WebSocket from 'ws';
 
 import { t } from '../catalog';
+import { CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { exportWebApp, startApp } from '../e2e/harness';
 import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, stopButton } from '../e2e/liveBrowser';
 import { clockOffset, readProbe } from '../e2e/pageProbe';
@@ -54,17 +55,17 @@ async function appSocket(apiUrl: string, token: string) {
   const waiting: ((type: string) => void)[] = [];
   ws.on('message', (data) => {
     const type = (JSON.parse(data.toString()) as { type: string }).type;
-    if (type === 'transcription_session.updated' || type === 'conversation.item.input_audio_transcription.completed') waiting.shift()?.(type);
+    if (type === SERVER_EVENTS.transcriptionSessionUpdated || type === SERVER_EVENTS.transcriptCompleted) waiting.shift()?.(type);
   });
   const next = () => new Promise<string>((resolve) => waiting.push(resolve));
   await next();
   const audio = Buffer.alloc(UTTERANCE_MS * 48, 3).toString('base64');
   return {
     async utterance(): Promise<number> {
-      ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio }));
+      ws.send(JSON.stringify({ type: CLIENT_EVENTS.append, audio }));
       const done = next();
       const started = now();
-      ws.send(JSON.stringify({ type: 'input_audio_buffer.commit' }));
+      ws.send(JSON.stringify({ type: CLIENT_EVENTS.commit }));
       await done;
       return now() - started;
     },

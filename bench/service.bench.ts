@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, CLIENT_EVENTS } from '../protocol';
 import { buildServer, type ServerOptions } from '../server/app';
 import { createEngines } from '../server/engines';
 import { createEchoTranslator } from '../server/engines/deterministic';
@@ -159,8 +159,8 @@ async function frameFlood(child: Child) {
   const session = await openSession(child.api);
   const ws = await openSocket(child.api, session.sessionToken);
   // Just under the frame cap: Base64 text with its JSON around it.
-  const big = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') });
-  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  const big = JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') });
+  const commit = JSON.stringify({ type: CLIENT_EVENTS.commit });
   let running = true;
   let frames = 0;
   void (async () => {
@@ -183,8 +183,8 @@ async function frameFlood(child: Child) {
 
 /** N sockets appending 100 ms frames at real-time pace with a commit each second: their commit→committed latencies. */
 async function appendOnly(child: Child, count: number, during?: () => Promise<() => Promise<unknown>>): Promise<number[]> {
-  const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
-  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  const frame = JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
+  const commit = JSON.stringify({ type: CLIENT_EVENTS.commit });
   const sessions = [];
   for (let i = 0; i < count; i += 1) sessions.push(await openSession(child.api));
   const sockets: WebSocket[] = [];
@@ -394,14 +394,14 @@ function floodFrames(kind: SocketFlood): string[] {
   switch (kind) {
     case 'bytes':
       // Just under the frame cap, with a commit now and then.
-      return [...Array<string>(49).fill(JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') })), JSON.stringify({ type: 'input_audio_buffer.commit' })];
+      return [...Array<string>(49).fill(JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(BIG_AUDIO_BYTES, 1).toString('base64') })), JSON.stringify({ type: CLIENT_EVENTS.commit })];
     case 'tiny':
       return ['x'];
     case 'unknown':
       return [JSON.stringify({ type: 'tavrell.nothing' })];
     case 'commits':
       // The least audio a commit takes, then the commit: every one is engine work and two replies.
-      return [JSON.stringify({ type: 'input_audio_buffer.append', audio: 'AAA=' }), JSON.stringify({ type: 'input_audio_buffer.commit' })];
+      return [JSON.stringify({ type: CLIENT_EVENTS.append, audio: 'AAA=' }), JSON.stringify({ type: CLIENT_EVENTS.commit })];
   }
 }
 
@@ -539,8 +539,8 @@ function startFlood(kind: FloodKind, api: string, token: string) {
  */
 async function neighbourClient(api: string) {
   const SOCKETS = 8;
-  const frame = JSON.stringify({ type: 'input_audio_buffer.append', audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
-  const commit = JSON.stringify({ type: 'input_audio_buffer.commit' });
+  const frame = JSON.stringify({ type: CLIENT_EVENTS.append, audio: Buffer.alloc(FRAME_MS * 48, 1).toString('base64') });
+  const commit = JSON.stringify({ type: CLIENT_EVENTS.commit });
   const sessions = await Promise.all(Array.from({ length: SOCKETS }, () => openSession(api)));
   const sockets = await Promise.all(sessions.map((s) => openSocket(api, s.sessionToken)));
   let phase = '';

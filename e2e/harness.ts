@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
-import { CONNECTION_KEY, PAGE_PAIR_KEY } from '../service/connection';
+import { PAGE_PAIR_KEY, webPairingLink } from '../protocol';
+import { CONNECTION_KEY } from '../service/connection';
 import { appVersion } from '../server/main';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
 
@@ -79,7 +80,7 @@ export async function pairingCode(origin: string): Promise<{ code: string; link:
 
 /** The page's pairing address for `origin`, with a fresh code. */
 export async function pairingAddress(origin: string): Promise<string> {
-  return `${origin}/#${PAGE_PAIR_KEY}=${(await pairingCode(origin)).code}`;
+  return webPairingLink(origin, (await pairingCode(origin)).code);
 }
 
 /** The connection the page keeps, or null while unpaired. */

@@ -3,9 +3,10 @@
 // every change, read through useSyncExternalStore. The sharing ends with the
 // session (the service ends it too).
 import { refusalKey, t, type UiLanguage } from '../catalog';
+import { watchLink } from '../protocol';
 import type { UsageSession } from '../service/http';
 import { ServiceError } from '../service/serviceError';
-import { linkOrigin, shareSession, stopSharing, watchingCount, watchLink, type SessionService } from '../service/watch';
+import { linkOrigin, shareSession, stopSharing, watchingCount, type SessionService } from '../service/watch';
 import type { LiveTimers, TimerHandle } from './ports';
 
 export interface SharingState {

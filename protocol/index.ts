@@ -192,6 +192,29 @@ export const PAIRING_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export const PAIRING_CODE_LENGTH = 12;
 export const PAIRING_CODE_PATTERN = /^[A-Z2-7]{12}$/;
 
+// Pairing links. A phone scans or opens `tavrell://pair?service=<API address>&code=<code>`; a
+// browser opens `<origin>/#pair=<code>` and pairs with that origin's service. The code rides in the
+// fragment, which browsers never send; older addresses carry it in the query (`?pair=`).
+/** The app's own link scheme (app.json's `scheme`). */
+export const APP_LINK_SCHEME = 'tavrell';
+/** The path of the app's pairing link. */
+export const PAIRING_LINK_PATH = 'pair';
+/** The phone link's query keys. */
+export const PAIRING_LINK_KEYS = Object.freeze({ service: 'service', code: 'code' } as const);
+/** A web page's key for the code, in the fragment (or an older address's query). */
+export const PAGE_PAIR_KEY = 'pair';
+
+/** The link a phone scans or opens: the app pairs with the service at `apiUrl` (ending in the API prefix). */
+export function phonePairingLink(apiUrl: string, code: string): string {
+  const { service, code: codeKey } = PAIRING_LINK_KEYS;
+  return `${APP_LINK_SCHEME}://${PAIRING_LINK_PATH}?${service}=${encodeURIComponent(apiUrl)}&${codeKey}=${code}`;
+}
+
+/** The address a browser opens: the page pairs with its own origin's service. */
+export function webPairingLink(origin: string, code: string): string {
+  return `${origin.replace(/\/+$/, '')}/#${PAGE_PAIR_KEY}=${code}`;
+}
+
 /** What the service can do: the `GET /v1/capabilities` reply. */
 export interface Capabilities {
   /** Source languages whose speech is transcribed ("auto" when detection is). */
@@ -229,6 +252,14 @@ export const WATCH_CODE_SUBPROTOCOL_PREFIX = 'tavrell.watchcode.';
 export const WATCH_CODE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 /** The web app's watch page; the link carries the code in its fragment, which no server or balancer sees. */
 export const WATCH_PAGE_PATH = '/watch';
+
+/** The link of a shared session: `<origin>/watch#<code>`. */
+export function watchLink(origin: string, code: string): string {
+  return `${origin.replace(/\/+$/, '')}${WATCH_PAGE_PATH}#${code}`;
+}
+/** What a watch socket is refused with: the viewer's page tells a dead link from a full session. */
+export const WATCH_REFUSALS = Object.freeze(['watch_code_invalid', 'too_many_viewers', 'too_many_client_viewers'] as const satisfies readonly ErrorCode[]);
+export type WatchRefusal = (typeof WATCH_REFUSALS)[number];
 /** Lines a viewer gets on (re)connecting. */
 export const WATCH_CATCH_UP = 20;
 /** Viewers of one session, all instances together. */

@@ -4,7 +4,7 @@
 // allows that origin; the page pairs with that service.
 import { type ChildProcess, spawn } from 'node:child_process';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, webPairingLink } from '../protocol';
 import { devServerOrigins, portFrom, ROOT, startService } from '../server/main';
 import { loadEnvironment } from './start';
 import { EXPO_CLI, expoEnv } from './webBuild';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   for (const line of service.engines.report) console.log(`  ${line}`);
   const pairing = await service.issuePairingCode().catch(() => undefined);
   if (pairing) {
-    console.log(`  pair this browser: http://localhost:${DEV_SERVER_PORT}/#pair=${pairing.code} (the code lives 10 minutes)`);
+    console.log(`  pair this browser: ${webPairingLink(`http://localhost:${DEV_SERVER_PORT}`, pairing.code)} (the code lives 10 minutes)`);
   }
 
   const expo: ChildProcess = spawn(process.execPath, [EXPO_CLI, 'start', '--web', '--port', String(DEV_SERVER_PORT)], {

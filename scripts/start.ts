@@ -10,7 +10,7 @@ import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } fr
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, webPairingLink } from '../protocol';
 import { publicOriginOf } from '../server/app';
 import { localCertificate } from '../server/certificate';
 import { dataDirFrom, isAllInterfaces, isLoopback, lanAddresses, LOOPBACK, portFrom, ROOT, startService, stopOnSignals, urlHost } from '../server/main';
@@ -137,7 +137,7 @@ export async function serve({ args, env, token, network = networkFrom(args, env)
   });
   const secureWebLink =
     !publicOrigin && network.phoneHost && service.httpsPort !== undefined
-      ? `https://${urlHost(network.phoneHost)}:${service.httpsPort}/#pair=${pairing.code}`
+      ? webPairingLink(`https://${urlHost(network.phoneHost)}:${service.httpsPort}`, pairing.code)
       : undefined;
 
   // The first address printed is the one that pairs this machine's browser: the bare one opens an unpaired page.

@@ -32,16 +32,6 @@ export function isDeviceCredential(token: string): boolean {
   return token.startsWith(CREDENTIAL_PREFIX);
 }
 
-/** The link a phone scans or opens: the app pairs with the service at `apiUrl` (ending in /translator-api). */
-export function phonePairingLink(apiUrl: string, code: string): string {
-  return `tavrell://pair?service=${encodeURIComponent(apiUrl)}&code=${code}`;
-}
-
-/** The address a browser opens: the page pairs with its own origin's service. The code is in the fragment, which no browser sends (so no access log keeps it). */
-export function webPairingLink(origin: string, code: string): string {
-  return `${origin}/#pair=${code}`;
-}
-
 export type ClaimResult =
   | { ok: true; deviceId: string; credential: string }
   | { ok: false; code: 'pairing_code_invalid' }

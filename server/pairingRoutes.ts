@@ -3,7 +3,8 @@
 // may revoke its own credential when the user disconnects it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isDeviceCredential, MAX_DEVICE_NAME, type Pairing, phonePairingLink, webPairingLink } from './pairing';
+import { phonePairingLink, webPairingLink } from '../protocol';
+import { isDeviceCredential, MAX_DEVICE_NAME, type Pairing } from './pairing';
 import { refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
 import type { SessionStore } from './state/types';

@@ -6,6 +6,7 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
+import { BEARER_SUBPROTOCOL_PREFIX, REALTIME_SUBPROTOCOL } from '../protocol';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 export const TTL_MS = 1000;
@@ -174,7 +175,7 @@ export function openSocket(
   const ws =
     via === 'header'
       ? new WebSocket(socketUrl(target, query), { headers: { authorization: `Bearer ${token}` }, localAddress: from })
-      : new WebSocket(socketUrl(target, query), ['tavrell.realtime', `tavrell.bearer.${token}`], { localAddress: from });
+      : new WebSocket(socketUrl(target, query), [REALTIME_SUBPROTOCOL, `${BEARER_SUBPROTOCOL_PREFIX}${token}`], { localAddress: from });
   const inbox: Message[] = [];
   const waiting: ((message: Message) => void)[] = [];
   let protocolHeader: string | undefined;

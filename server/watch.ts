@@ -18,6 +18,7 @@ import {
   WATCH_CODE_PATTERN,
   WATCH_EVENTS,
   type WatchedLine,
+  type WatchRefusal,
 } from '../protocol';
 import type { Translator } from './engines/types';
 import { tokenBucket, type TokenBucket } from './inbound';
@@ -84,7 +85,7 @@ export interface WatchOptions {
 
 export type Admission =
   | { ok: true; sessionId: string; language: string; viewerId: string; release(): void }
-  | { ok: false; status: number; code: 'watch_code_invalid' | 'too_many_viewers' | 'too_many_client_viewers'; error: string };
+  | { ok: false; status: number; code: WatchRefusal; error: string };
 
 interface Viewer {
   readonly id: string;

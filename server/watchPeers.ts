@@ -3,7 +3,7 @@
 // opens them (the code in a subprotocol entry).
 import WebSocket from 'ws';
 
-import { WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_SUBPROTOCOL, type WatchedLine } from '../protocol';
+import { CLIENT_EVENTS, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_SUBPROTOCOL, type WatchedLine } from '../protocol';
 
 export interface Target {
   apiUrl: string;
@@ -37,7 +37,7 @@ export async function watchStatus(target: Target, session: { sessionId: string; 
 /** The speaker's finished line, as the app hands it on its realtime socket. */
 export function lineMessage(n: number, fields: Record<string, unknown> = {}) {
   return {
-    type: 'tavrell.line',
+    type: CLIENT_EVENTS.line,
     id: `item_${n}`,
     original: `line ${n}`,
     translation: `บรรทัด ${n}`,
@@ -112,7 +112,7 @@ export function refusedViewer(target: Target, protocols: string[], language?: st
     let error: string | undefined;
     ws.on('message', (data) => {
       const message = JSON.parse(data.toString()) as { type: string; error?: { code?: string } };
-      if (message.type === 'error') error = message.error?.code;
+      if (message.type === SERVER_EVENTS.error) error = message.error?.code;
       else reject(new Error(`a refused viewer got ${message.type}`));
     });
     ws.on('close', (code, reason) => resolve({ error, code, reason: reason.toString() }));

@@ -5,7 +5,7 @@
 // the code as its reason), since a browser cannot read a refused handshake.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LANGUAGE_CODES, WATCH_CODE_SUBPROTOCOL_PREFIX } from '../protocol';
+import { LANGUAGE_CODES, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX } from '../protocol';
 import { liveSession, refuse } from './replies';
 import { bearerToken } from './sessions';
 import type { Session, SessionStore } from './state/types';
@@ -98,7 +98,7 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
       const admission = admissions.get(request);
       if (!admission?.ok) {
         const code = admission?.code ?? 'watch_code_invalid';
-        socket.send(JSON.stringify({ type: 'error', error: { code, message: admission?.error ?? 'Not admitted' } }));
+        socket.send(JSON.stringify({ type: SERVER_EVENTS.error, error: { code, message: admission?.error ?? 'Not admitted' } }));
         socket.close(1008, code);
         return;
       }

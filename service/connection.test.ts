@@ -1,6 +1,8 @@
+import { phonePairingLink, watchLink, webPairingLink } from '../protocol';
 import {
   addressWithoutPairing,
   CONNECTION_KEY,
+  isPairingPath,
   loadConnection,
   pairingFromAddress,
   pairingFromOpeningLink,
@@ -97,6 +99,41 @@ describe('links that open the app', () => {
 
   test('serviceHost names the host and port', () => {
     expect(serviceHost(SERVICE)).toBe('192.168.1.20:8080');
+  });
+});
+
+describe('the links the service and the start scripts build', () => {
+  test.each([
+    ['a phone link to a LAN service', phonePairingLink(SERVICE, CODE), SERVICE],
+    ['a phone link to an HTTPS service with a path', phonePairingLink('https://tavrell.test:8443/tavrell/translator-api', CODE), 'https://tavrell.test:8443/tavrell/translator-api'],
+    ['a web link', webPairingLink('https://192.168.1.20:8443', CODE), 'https://192.168.1.20:8443/translator-api'],
+    ['a web link from an origin with a slash', webPairingLink('http://127.0.0.1:8080/', CODE), 'http://127.0.0.1:8080/translator-api'],
+  ])('%s reads back as its service and code', (_name, link, apiUrl) => {
+    expect(parsePairingLink(link)).toEqual({ ok: true, link: { apiUrl, code: CODE } });
+    expect(pairingFromOpeningLink(link, 'http://elsewhere.test/translator-api')).toEqual({
+      ok: true,
+      link: { apiUrl: link.startsWith('tavrell:') ? apiUrl : 'http://elsewhere.test/translator-api', code: CODE },
+    });
+  });
+
+  test('a page address built for pairing loses exactly its code', () => {
+    expect(addressWithoutPairing(webPairingLink('http://127.0.0.1:8080', CODE))).toBe('http://127.0.0.1:8080/');
+  });
+
+  test('a watch link is no pairing link', () => {
+    expect(pairingFromOpeningLink(watchLink('http://127.0.0.1:8080', 'A'.repeat(22)), 'http://127.0.0.1:8080/translator-api')).toBeUndefined();
+  });
+
+  test.each([
+    [phonePairingLink(SERVICE, CODE), true],
+    ['/pair?code=X', true],
+    ['pair', true],
+    ['tavrell://PAIR/', true],
+    ['/watch', false],
+    ['/pairing', false],
+    ['tavrell://settings', false],
+  ])('the system path %s is a pairing link’s: %s', (path, pairing) => {
+    expect(isPairingPath(path)).toBe(pairing);
   });
 });
 

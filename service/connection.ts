@@ -3,7 +3,15 @@
 // secret store, never in the bundle. Links are parsed by hand: React Native's
 // URL lacks most of its fields.
 import type { SecretStore } from '../platform/secureStore';
-import { API_PREFIX, PAIRING_CODE_LENGTH, type ErrorCode } from '../protocol';
+import {
+  API_PREFIX,
+  APP_LINK_SCHEME,
+  PAGE_PAIR_KEY,
+  PAIRING_CODE_LENGTH,
+  PAIRING_LINK_KEYS,
+  PAIRING_LINK_PATH,
+  type ErrorCode,
+} from '../protocol';
 import { createServiceClient } from './http';
 import { ServiceError } from './serviceError';
 
@@ -38,12 +46,12 @@ export type PairingLinkProblem =
 
 export type PairingLinkResult = { ok: true; link: PairingLink } | { ok: false; problem: PairingLinkProblem };
 
-/** The web page's key for a code: in the fragment (`#pair=CODE`), which browsers never send; older links carry it in the query. */
-export const PAGE_PAIR_KEY = 'pair';
-
 const SERVICE_URL = /^https?:\/\/[^/?#@\\]+(\/[^?#]*)?$/i;
 const WEB_LINK = /^(https?:\/\/[^/?#@\\]+)(\/[^?#]*)?(\?[^#]*)?(#.*)?$/i;
-const APP_LINK = /^tavrell:\/\/pair\/?(\?[^#]*)?$/i;
+const APP_SCHEME = new RegExp(`^${APP_LINK_SCHEME}:`, 'i');
+const APP_PAIRING = new RegExp(`^${APP_LINK_SCHEME}://${PAIRING_LINK_PATH}(/|\\?|$)`, 'i');
+const PAIRING_PATH = new RegExp(`^/?${PAIRING_LINK_PATH}(/|\\?|$)`, 'i');
+const APP_LINK = new RegExp(`^${APP_LINK_SCHEME}://${PAIRING_LINK_PATH}/?(\\?[^#]*)?$`, 'i');
 
 const fail = (problem: PairingLinkProblem): PairingLinkResult => ({ ok: false, problem });
 
@@ -100,10 +108,10 @@ export function parsePairingLink(text: string): PairingLinkResult {
   if (app) {
     const values = queryValues(app[1]);
     if (!values) return fail('extra');
-    const service = values.get('service');
+    const service = values.get(PAIRING_LINK_KEYS.service);
     const apiUrl = service === undefined ? undefined : serviceApiUrl(service);
     if (!apiUrl) return fail('service');
-    const code = checkPairingCode(values.get('code'));
+    const code = checkPairingCode(values.get(PAIRING_LINK_KEYS.code));
     return code.ok ? { ok: true, link: { apiUrl, code: code.code } } : fail(code.problem);
   }
 
@@ -127,6 +135,16 @@ export function parsePairingLink(text: string): PairingLinkResult {
   return fail('scheme');
 }
 
+/** Whether a path the system hands the router (`tavrell://pair?…`, `/pair?…`) is a pairing link's. */
+export function isPairingPath(path: string): boolean {
+  return APP_PAIRING.test(path) || PAIRING_PATH.test(path);
+}
+
+/** Whether `url` is one of the app's own links (`tavrell:…`), which any page or app may open. */
+export function isAppLink(url: string): boolean {
+  return APP_SCHEME.test(url);
+}
+
 /** A page address's query (without `?`) and fragment (without `#`), each undefined when absent. */
 function addressParts(href: string): { beforeHash: string; query?: string; fragment?: string } {
   const hashAt = href.indexOf('#');
@@ -148,7 +166,7 @@ export function pairingFromAddress(href: string, apiUrl: string): PairingLinkRes
   for (const part of [fragment, query]) {
     const values = queryValues(part);
     if (!values) {
-      if (/(^|&)pair=/.test(part ?? '')) return fail('extra');
+      if ((part ?? '').split('&').some((entry) => entry.startsWith(`${PAGE_PAIR_KEY}=`))) return fail('extra');
       continue;
     }
     if (!values.has(PAGE_PAIR_KEY)) continue;
@@ -163,7 +181,7 @@ export function pairingFromAddress(href: string, apiUrl: string): PairingLinkRes
  * `#pair=` or `?pair=` (for `pageApiUrl`, the page's own service); undefined for every other address.
  */
 export function pairingFromOpeningLink(url: string, pageApiUrl: string): PairingLinkResult | undefined {
-  if (/^tavrell:/i.test(url)) return /^tavrell:\/\/pair(\/|\?|$)/i.test(url) ? parsePairingLink(url) : undefined;
+  if (APP_SCHEME.test(url)) return APP_PAIRING.test(url) ? parsePairingLink(url) : undefined;
   return /^https?:\/\//i.test(url) ? pairingFromAddress(url, pageApiUrl) : undefined;
 }
 

@@ -4,12 +4,14 @@
 // itself and catches up, and says when the sharing is over.
 import {
   API_PREFIX,
+  SERVER_EVENTS,
   WATCH_CODE_PATTERN,
   WATCH_CODE_SUBPROTOCOL_PREFIX,
   WATCH_EVENTS,
-  WATCH_PAGE_PATH,
+  WATCH_REFUSALS,
   WATCH_SUBPROTOCOL,
   type WatchedLine,
+  type WatchRefusal,
 } from '../protocol';
 import type { SocketLike } from '../platform/socket';
 import type { ServiceClient, UsageSession } from './http';
@@ -18,11 +20,6 @@ import type { ServiceClient, UsageSession } from './http';
 export type SessionService = Pick<ServiceClient, 'apiUrl' | 'request'>;
 
 const watchPath = (session: UsageSession) => `/v1/sessions/${encodeURIComponent(session.sessionId)}/watch`;
-
-/** The link of a shared session: `<origin>/watch#<code>`. */
-export function watchLink(origin: string, code: string): string {
-  return `${origin.replace(/\/+$/, '')}${WATCH_PAGE_PATH}#${code}`;
-}
 
 /** The origin a link points at: the service's LAN address when it names one, else the page's own, else the service's. */
 export function linkOrigin(watchOrigin: unknown, pageOrigin: string | undefined, apiUrl: string): string {
@@ -58,7 +55,7 @@ export type WatchSocketFactory = (url: string, protocols: string[]) => SocketLik
 
 export const openWatchSocket: WatchSocketFactory = (url, protocols) => new WebSocket(url, protocols);
 
-export type WatchRefusal = 'watch_code_invalid' | 'too_many_viewers' | 'too_many_client_viewers';
+export type { WatchRefusal };
 
 export interface WatchCallbacks {
   /** Connected (again); the language the service serves. */
@@ -94,8 +91,6 @@ function isWatchedLine(value: unknown): value is WatchedLine {
     typeof line.original === 'string'
   );
 }
-
-const REFUSALS: readonly string[] = ['watch_code_invalid', 'too_many_viewers', 'too_many_client_viewers'];
 
 /** One viewer's connection to a shared session; `close` ends it for good. */
 export class WatchClient {
@@ -143,9 +138,9 @@ export class WatchClient {
         this.callbacks.onLine(message.line);
       } else if (message.type === WATCH_EVENTS.ended) {
         this.finish('ended');
-      } else if (message.type === 'error') {
+      } else if (message.type === SERVER_EVENTS.error) {
         const code = (message.error as { code?: unknown } | undefined)?.code;
-        if (typeof code === 'string' && REFUSALS.includes(code)) refusal = code as WatchRefusal;
+        if ((WATCH_REFUSALS as readonly unknown[]).includes(code)) refusal = code as WatchRefusal;
       }
     };
     socket.onerror = () => undefined;

@@ -11,6 +11,8 @@ import {
   addressWithoutPairing,
   claimDevice,
   forgetConnection,
+  isAppLink,
+  isPairingPath,
   pairingFromOpeningLink,
   parsePairingLink,
   revokeDevice,
@@ -139,6 +141,11 @@ export interface OpeningLinkDeps extends PairingDeps {
   say(status: Message): void;
 }
 
+/** The page a path the system opens the app with shows: a pairing link names none, the shell pairs from it itself. */
+export function pageOfSystemPath(path: string): string {
+  return isPairingPath(path) ? '/' : path;
+}
+
 /**
  * Follows a link that opened the app (the page's own address, a phone's deep link): it pairs, and a
  * failure is said on the status line; a success needs no words (Settings names the service). The
@@ -156,7 +163,7 @@ export async function followOpeningLink(deps: OpeningLinkDeps, url: string | nul
   };
   // A page pairs only with its own service. A phone's link, which any page or app may open, names
   // a service of its own: the user says yes before speech goes there.
-  if (!link.ok || !/^tavrell:/i.test(url)) return pair();
+  if (!link.ok || !isAppLink(url)) return pair();
   const lang = deps.store.getSettings().uiLanguage;
   deps.confirm({
     title: t(lang, 'pairing.confirmTitle'),
