@@ -1,7 +1,7 @@
 // Behind a load balancer: forwarded headers count only from the balancers
 // named, the links of issued codes name the public address when one is set,
 // and settings that would quietly mislead links or shares fail the start.
-import { phonePairingLink } from './pairing';
+import { phonePairingLink } from '../protocol';
 import { call, closeServers, serve } from './testPeers';
 import type { TestServer } from './testing';
 

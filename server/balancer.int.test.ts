@@ -10,7 +10,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { phonePairingLink } from './pairing';
+import { phonePairingLink } from '../protocol';
 import { startInstance, type Instance } from './testInstance';
 import { openSocket } from './testPeers';
 import { startRedis, type TestRedis } from './testRedis';
