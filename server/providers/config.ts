@@ -8,6 +8,11 @@ export interface TranscribeSettings {
   model: string;
   /** "http": one POST per utterance; "realtime": one WebSocket session per socket, commit-driven. */
   mode: 'http' | 'realtime';
+  /**
+   * The model tells the language it heard (`verbose_json` replies, as whisper-1 and whisper servers
+   * give them): face to face then needs no "my turn". HTTP mode only.
+   */
+  detectsLanguage?: boolean;
 }
 
 export interface TranslateSettings {
@@ -62,6 +67,7 @@ export function providerSettings(env: Env = process.env): ProviderSettings {
       key: value(env, 'TAVRELL_TRANSCRIBE_KEY') ?? '',
       model: required(env, 'TAVRELL_TRANSCRIBE_MODEL', 'TAVRELL_TRANSCRIBE_URL'),
       mode,
+      detectsLanguage: detects(env, mode),
     };
   }
   if (value(env, 'TAVRELL_TRANSLATE_URL')) {
@@ -74,6 +80,13 @@ export function providerSettings(env: Env = process.env): ProviderSettings {
     };
   }
   return settings;
+}
+
+function detects(env: Env, mode: 'http' | 'realtime'): boolean {
+  const text = value(env, 'TAVRELL_TRANSCRIBE_DETECTS') ?? '0';
+  if (text !== '0' && text !== '1') throw new Error(`TAVRELL_TRANSCRIBE_DETECTS must be 1 or 0, not "${text}"`);
+  if (text === '1' && mode !== 'http') throw new Error('TAVRELL_TRANSCRIBE_DETECTS needs TAVRELL_TRANSCRIBE_MODE=http');
+  return text === '1';
 }
 
 /** "host[:port]" of a base URL: what a report line may show. */

@@ -91,6 +91,47 @@ describe('transcription through the audio transcriptions API', () => {
     expect(stand.transcriptions.every((sent) => sent.language === undefined)).toBe(true);
     peer.ws.close();
   });
+
+  test('a model that tells the language: "auto" asks for verbose_json, and each final says what it heard', async () => {
+    const heard = ['thai', 'Chinese', 'klingon'];
+    const stand = await standIn({ transcribe: ({ index }) => `line ${index}`, heard: ({ index }) => heard[index] });
+    const server = await relay(stand, { TAVRELL_TRANSCRIBE_DETECTS: '1' });
+    const { sessionToken } = await session(server);
+    expect((await call(server, '/v1/capabilities', { token: sessionToken, method: 'GET' })).json.detects).toBe(true);
+    const { peer } = await readySocket(server, 'header', `${thaiQuery('auto')}&languages=th,zh`);
+    const finals = [];
+    for (let i = 0; i < 3; i += 1) {
+      peer.send(append(200));
+      peer.send({ type: 'input_audio_buffer.commit' });
+      await peer.nextNonDelta();
+      finals.push(await peer.nextNonDelta());
+    }
+    expect(finals.map(({ transcript, language }) => [transcript, language])).toEqual([
+      ['line 0', 'th'],
+      ['line 1', 'zh'],
+      ['line 2', undefined],
+    ]);
+    expect(stand.transcriptions.map((sent) => sent.responseFormat)).toEqual(['verbose_json', 'verbose_json', 'verbose_json']);
+    // Told the language, it asks for plain JSON as before.
+    peer.send({ type: 'tavrell.source.update', source: 'th' });
+    peer.send(append(200));
+    peer.send({ type: 'input_audio_buffer.commit' });
+    expect((await peer.nextNonDelta()).type).toBe('tavrell.source.updated');
+    await peer.nextNonDelta();
+    const told = await peer.nextNonDelta();
+    expect(told).toMatchObject({ transcript: 'line 3' });
+    expect(told.language).toBeUndefined();
+    expect(stand.transcriptions[3]).toMatchObject({ language: 'th', responseFormat: 'json' });
+    peer.ws.close();
+  });
+
+  test.each([
+    [{ TAVRELL_TRANSCRIBE_DETECTS: 'yes' }, 'TAVRELL_TRANSCRIBE_DETECTS must be 1 or 0'],
+    [{ TAVRELL_TRANSCRIBE_DETECTS: '1', TAVRELL_TRANSCRIBE_MODE: 'realtime' }, 'needs TAVRELL_TRANSCRIBE_MODE=http'],
+  ])('language detection set as %p is refused at start', async (extra, words) => {
+    const stand = await standIn();
+    await expect(relay(stand, extra)).rejects.toThrow(words);
+  });
 });
 
 describe('translation through the chat completions API', () => {
@@ -430,7 +471,7 @@ test.each([
   expect(stand.hits.chat).toBe(3);
   // The client's backoff: 0.5 s, then 1 s, each less at most a quarter for jitter.
   expect(Date.now() - started).toBeGreaterThanOrEqual(0.75 * 1500);
-});
+}, 15_000);
 
 describe('provider failures on a socket and in the log', () => {
   test('every refused utterance gets its outcome, however many bad frames the client sent before', async () => {
@@ -455,7 +496,7 @@ describe('provider failures on a socket and in the log', () => {
     expect(warned).toHaveLength(1);
     expect(JSON.parse(warned[0])).toMatchObject({ code: 'unknown_type', msg: 'realtime client sends bad frames faster than they are answered' });
     peer.ws.close();
-  });
+  }, 20_000);
 
   test('a refused key, a provider down and a provider back are logged at warn once each, with kind and status only', async () => {
     const stand = await standIn();

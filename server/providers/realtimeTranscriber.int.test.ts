@@ -105,6 +105,8 @@ test('a refused or dropped handshake is tried again (Retry-After honoured); a re
   const event = await refused.utterance();
   expect(event).toMatchObject({ type: 'error', error: { code: 'provider_refused' } });
   expect(JSON.stringify(event)).not.toContain('sk-');
+  const notices = refused.server.logs.map((line) => JSON.parse(line)).filter((line) => line.provider !== undefined);
+  expect(notices).toEqual([expect.objectContaining({ level: 40, provider: 'speech recognition', status: 401 })]);
   refused.peer.ws.close();
 });
 

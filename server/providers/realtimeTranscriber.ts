@@ -9,8 +9,8 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { AUTO_LANGUAGE, clipUnits, SAMPLE_RATE, withoutControls } from '../../protocol';
-import { unref } from '../timers';
 import { EngineError, type Transcriber, type TranscriptionOptions, type TranscriptionStream } from '../engines/types';
+import { unref } from '../timers';
 import { DEFAULT_MAX_IN_FLIGHT, MAX_REPLY_BYTES, MAX_RETRIES, providerHealth, retryAfterMs, statusHealth, statusRefusal } from './calls';
 import type { TranscribeSettings } from './config';
 import { holdsKey, MAX_TRANSCRIPT_LENGTH, passedOn } from './text';
@@ -183,13 +183,14 @@ export function createRealtimeProviderTranscriber(settings: TranscribeSettings, 
         if (open.size > 0) ensureConnection();
       };
 
-      /** Lets the connection go without a word; what was sent on it fails, what is queued goes on the next one. */
+      /** Lets the connection go without a word. */
       const forget = (socket: WebSocket) => {
         clearTimeout(sessionTimer);
         socket.removeAllListeners();
         socket.on('error', () => {});
         socket.terminate();
       };
+      /** The connection is gone: what was sent on it fails with `error`, what is queued goes on the next one. */
       const lose = (socket: WebSocket, error: () => EngineError) => {
         if (ws !== socket) return;
         forget(socket);

@@ -1,6 +1,7 @@
 // Loopback stand-ins for an OpenAI-compatible provider, written from the
 // published API references: POST /v1/audio/transcriptions (multipart: file,
-// model, language, response_format; a JSON { text } reply), POST
+// model, language, response_format; a JSON { text } reply, or verbose_json's
+// { task, language, duration, text, segments } with the language heard), POST
 // /v1/chat/completions (a chat.completion object), the realtime transcription
 // socket (/v1/realtime?intent=transcription), and the error form
 // { error: { message, type, param, code } }. Tests, the browser journey and the
@@ -63,6 +64,8 @@ export interface StandInOptions {
   key?: string;
   /** The n-th transcription's text (0-based over the stand-in's life). */
   transcribe?: (call: { index: number; language: string | undefined; bytes: number }) => string;
+  /** The language a verbose_json reply names for the n-th transcription, as Whisper writes it ("thai"); "english" when unset. */
+  heard?: (call: { index: number; language: string | undefined; bytes: number }) => string;
   /** The translation of one chat request (the user's message and the system message). */
   translate?: (text: string, system: string, model: string) => string;
   /** How long each answer takes (ms); a function lets a test answer out of order. */
@@ -242,7 +245,14 @@ export async function startProviderStandIn(options: StandInOptions = {}): Promis
         const index = transcribed++;
         transcriptions.push(call);
         await wait(delayOf(options.transcribeDelayMs, index));
-        send(response, 200, { text: transcribe({ index, language: call.language, bytes: call.file.length }) });
+        const asked = { index, language: call.language, bytes: call.file.length };
+        const text = transcribe(asked);
+        if (call.responseFormat === 'verbose_json') {
+          const duration = Math.max(0, call.file.length - 44) / 48_000;
+          send(response, 200, { task: 'transcribe', language: options.heard?.(asked) ?? 'english', duration, text, segments: [] });
+        } else {
+          send(response, 200, { text });
+        }
         return;
       }
       if (request.method === 'POST' && path === '/v1/chat/completions') {

@@ -3,7 +3,7 @@
 import { toFile } from 'openai';
 
 import { AUTO_LANGUAGE } from '../../protocol';
-import { EngineError, type Transcriber, type TranscriptionOptions, type TranscriptionStream } from '../engines/types';
+import { EngineError, type HeardText, type Transcriber, type TranscriptionOptions, type TranscriptionStream } from '../engines/types';
 import { providerCalls } from './calls';
 import type { TranscribeSettings } from './config';
 import { MAX_TRANSCRIPT_LENGTH, passedOn } from './text';
@@ -26,15 +26,17 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
     what: 'speech recognition',
   });
 
-  const transcribe = async (pcm: Buffer, source: string): Promise<string> => {
+  const transcribe = async (pcm: Buffer, source: string): Promise<string | HeardText> => {
     const file = await toFile(wavFile(pcm), 'speech.wav', { type: 'audio/wav' });
+    // Only a reply of "auto" speech says which language it was: the others were told.
+    const detect = settings.detectsLanguage && source === AUTO_LANGUAGE;
     const result = await calls.run((request) =>
       calls.client.audio.transcriptions.create(
         {
           file,
           model: settings.model,
           ...(source === AUTO_LANGUAGE ? {} : { language: source }),
-          response_format: 'json',
+          response_format: detect ? 'verbose_json' : 'json',
         },
         request,
       ),
@@ -44,7 +46,10 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
     if (typeof text !== 'string') {
       throw new EngineError('The speech recognition provider gave an answer that is not a transcription', 'provider_failed', 502);
     }
-    return passedOn(text, MAX_TRANSCRIPT_LENGTH, settings.key, 'speech recognition');
+    const passed = passedOn(text, MAX_TRANSCRIPT_LENGTH, settings.key, 'speech recognition');
+    const language = (result as { language?: unknown }).language;
+    // The service checks it against its own languages; a long or odd value is simply none.
+    return detect && typeof language === 'string' ? { text: passed, language: language.slice(0, 40) } : passed;
   };
 
   return {
@@ -52,6 +57,7 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
     // Streams hold no local decoder: the provider's bound on requests in flight is what limits them.
     holdsDecoder: () => false,
     hears: () => true,
+    detectsLanguage: settings.detectsLanguage === true,
     onNotice: (listener) => calls.health.onNotice(listener),
     async open({ source }: TranscriptionOptions): Promise<TranscriptionStream> {
       let chunks: Buffer[] = [];
