@@ -14,6 +14,8 @@ export interface ProbeRecord {
   texts: { text: string; at: number }[];
   commits: number[];
   appendsSent: number[];
+  /** Face to face: when each "tavrell.source.update" went out. */
+  turns: number[];
   /** "conversation.item.input_audio_transcription.completed" as it arrived. */
   transcripts: { itemId: string; text: string; at: number }[];
   sessions: { sessionId: string; at: number }[];
@@ -29,7 +31,7 @@ const SCRIPT = String.raw`(() => {
   if (window.__probe) return;
   const now = () => performance.now();
   const probe = (window.__probe = {
-    origin: performance.timeOrigin, texts: [], commits: [], appendsSent: [], transcripts: [], sessions: [],
+    origin: performance.timeOrigin, texts: [], commits: [], appendsSent: [], turns: [], transcripts: [], sessions: [],
     translations: [], speech: [], sound: [], tracks: [],
   });
 
@@ -71,6 +73,7 @@ const SCRIPT = String.raw`(() => {
       if (typeof data === 'string') {
         if (data.includes('"input_audio_buffer.commit"')) probe.commits.push(now());
         else if (data.includes('"input_audio_buffer.append"')) probe.appendsSent.push(now());
+        else if (data.includes('"tavrell.source.update"')) probe.turns.push(now());
       }
       return super.send(data);
     }
