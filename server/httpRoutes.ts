@@ -99,7 +99,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
       if (!device) return refusedOpening(request, reply, 'invalid_token', 'The access token is not valid');
       deviceId = device.id;
     }
-    const created = await sessions.create(request.ip, limits.sessions, deviceId, openRate);
+    const created = await sessions.create({ client: request.ip, clientShare: limits.sessions, deviceId, rate: openRate });
     if ('refused' in created) {
       if (created.refused === 'rate_limited') return rateLimited(reply, openRate.max, created.retryAfterMs);
       // Revoked while this opening was on its way.

@@ -2,7 +2,7 @@
 import { MemorySessions } from './memory';
 
 async function opened(store: MemorySessions, client?: string, share?: number) {
-  const created = await store.create(client, share);
+  const created = await store.create({ client, clientShare: share });
   if ('refused' in created) throw new Error(`the store refused a session: ${created.refused}`);
   return created;
 }
@@ -44,19 +44,19 @@ test('a client holds at most its share of live sessions; an ended one gives its 
   const store = new MemorySessions({ ttlMs: 1000, now: () => clock, maxLiveSessions: 10 });
   const first = await opened(store, '10.0.0.1', 2);
   await opened(store, '10.0.0.1', 2);
-  expect(await store.create('10.0.0.1', 2)).toEqual({ refused: 'too_many_client_sessions' });
-  expect(await store.create('10.0.0.2', 2)).toHaveProperty('token');
+  expect(await store.create({ client: '10.0.0.1', clientShare: 2 })).toEqual({ refused: 'too_many_client_sessions' });
+  expect(await store.create({ client: '10.0.0.2', clientShare: 2 })).toHaveProperty('token');
   await store.finish(first.session.id, first.token);
-  expect(await store.create('10.0.0.1', 2)).toHaveProperty('token');
+  expect(await store.create({ client: '10.0.0.1', clientShare: 2 })).toHaveProperty('token');
   clock += 1000;
-  expect(await store.create('10.0.0.1', 2)).toHaveProperty('token');
+  expect(await store.create({ client: '10.0.0.1', clientShare: 2 })).toHaveProperty('token');
   expect(store.liveOf('10.0.0.1')).toBe(1);
 });
 
 test("a device no longer paired opens nothing, and its sessions end at their next use", async () => {
   const paired = new Set(['phone']);
   const store = new MemorySessions({ ttlMs: 1000, now: () => 0, isPaired: (id) => paired.has(id) });
-  const open = () => store.create('10.0.0.1', undefined, 'phone');
+  const open = () => store.create({ client: '10.0.0.1', deviceId: 'phone' });
   const [beating, checked, watched] = [await open(), await open(), await open()];
   if ('refused' in beating || 'refused' in checked || 'refused' in watched) throw new Error('refused');
   paired.delete('phone');

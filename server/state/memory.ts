@@ -7,7 +7,7 @@ import { perClientCounts } from '../limits';
 import { sameDigest } from '../secrets';
 import { digestOf, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { PairingState } from './pairingTypes';
-import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
+import type { Opened, Opening, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 
 interface Entry {
   readonly session: Session;
@@ -69,7 +69,7 @@ export class MemorySessions implements SessionStore {
     this.maxEnded = 10 * this.maxLive;
   }
 
-  async create(client?: string, clientShare = Infinity, deviceId?: string, rate?: OpenRate): Promise<Opened> {
+  async create({ client, clientShare = Infinity, deviceId, rate }: Opening = {}): Promise<Opened> {
     // Every opening counts, even one the bounds then refuse.
     if (client !== undefined && rate) {
       const retryAfterMs = await this.countOpening(client, rate);

@@ -28,7 +28,7 @@ async function state(options: { prefix?: string; maxLiveSessions?: number; ttlMs
   return made;
 }
 async function opened(shared: SharedState, client?: string, share?: number) {
-  const created = await shared.sessions.create(client, share);
+  const created = await shared.sessions.create({ client, clientShare: share });
   if ('refused' in created) throw new Error(`refused: ${created.refused}`);
   return created;
 }
@@ -90,9 +90,9 @@ test('the live bound and the client share hold over all instances; ended and lap
   const [one, two] = [await state({ prefix, maxLiveSessions: 3 }), await state({ prefix, maxLiveSessions: 3 })];
   const first = await opened(one, '10.0.0.1', 2);
   await opened(two, '10.0.0.1', 2);
-  expect(await one.sessions.create('10.0.0.1', 2)).toEqual({ refused: 'too_many_client_sessions' });
+  expect(await one.sessions.create({ client: '10.0.0.1', clientShare: 2 })).toEqual({ refused: 'too_many_client_sessions' });
   await opened(two, '10.0.0.2', 2);
-  expect(await one.sessions.create('10.0.0.3', 2)).toEqual({ refused: 'too_many_sessions' });
+  expect(await one.sessions.create({ client: '10.0.0.3', clientShare: 2 })).toEqual({ refused: 'too_many_sessions' });
   await two.sessions.finish(first.session.id, first.token);
   await opened(one, '10.0.0.1', 2);
   await sleep(TTL_MS + 50);
@@ -104,7 +104,7 @@ test('openings are counted per client over all instances, in one fixed window, r
   const prefix = 'openings:';
   const [one, two] = [await state({ prefix }), await state({ prefix })];
   const rate = { max: 3, windowMs: 500 };
-  const open = (shared: SharedState, client: string) => shared.sessions.create(client, undefined, undefined, rate);
+  const open = (shared: SharedState, client: string) => shared.sessions.create({ client, rate });
   expect(await open(one, '10.0.0.1')).toHaveProperty('token');
   expect(await two.sessions.countOpening('10.0.0.1', rate)).toBeUndefined();
   expect(await open(two, '10.0.0.1')).toHaveProperty('token');
@@ -113,9 +113,9 @@ test('openings are counted per client over all instances, in one fixed window, r
   expect((refused as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
   expect((refused as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(rate.windowMs);
   expect(await two.sessions.countOpening('10.0.0.1', rate)).toBeGreaterThan(0);
-  expect(await two.sessions.create('10.0.0.2', undefined, undefined, rate)).toHaveProperty('token');
+  expect(await two.sessions.create({ client: '10.0.0.2', rate })).toHaveProperty('token');
   // Another service on the same Redis counts on its own.
-  expect(await (await state({ prefix: 'openings-other:' })).sessions.create('10.0.0.1', undefined, undefined, rate)).toHaveProperty('token');
+  expect(await (await state({ prefix: 'openings-other:' })).sessions.create({ client: '10.0.0.1', rate })).toHaveProperty('token');
   await sleep(rate.windowMs + 50);
   expect(await open(two, '10.0.0.1')).toHaveProperty('token');
 });
@@ -141,7 +141,7 @@ test('paired devices and codes are the same for every instance; revoking a devic
   await two.pairing!.touchDevice('no-such-device', 5000);
   expect(await one.pairing!.listDevices()).toEqual([{ ...phone, lastUsedAt: 5000 }, tablet]);
 
-  const mine = await one.sessions.create('10.0.0.5', undefined, phone.id);
+  const mine = await one.sessions.create({ client: '10.0.0.5', deviceId: phone.id });
   const other = await opened(one, '10.0.0.5');
   if ('refused' in mine) throw new Error('refused');
   const ended: string[] = [];
@@ -165,7 +165,7 @@ test("a device no longer paired opens nothing, and its sessions end at their nex
   await shared.pairing.putDevice(device);
   const sessions = [];
   for (let i = 0; i < 3; i += 1) {
-    const created = await shared.sessions.create('10.0.0.7', undefined, device.id);
+    const created = await shared.sessions.create({ client: '10.0.0.7', deviceId: device.id });
     if ('refused' in created) throw new Error(`refused: ${created.refused}`);
     sessions.push(created);
   }
@@ -173,7 +173,7 @@ test("a device no longer paired opens nothing, and its sessions end at their nex
   const ended: string[] = [];
   shared.sessions.watch(watched.session.id, (end) => ended.push(end));
   await shared.pairing.revokeDevice(device.id);
-  expect(await shared.sessions.create('10.0.0.7', undefined, device.id)).toEqual({ refused: 'device_not_paired' });
+  expect(await shared.sessions.create({ client: '10.0.0.7', deviceId: device.id })).toEqual({ refused: 'device_not_paired' });
   expect(await shared.sessions.heartbeat(beating.session.id, beating.token)).toMatchObject({ ok: false, code: 'session_finished' });
   expect(await shared.sessions.checkLive(checked.token)).toMatchObject({ ok: false, code: 'session_finished' });
   await shared.sessions.sweep();

@@ -13,7 +13,7 @@ import { unref } from '../timers';
 import { digestOf, isRefusalCode, newSessionToken, refusal, retentionOf } from '../sessions';
 import type { DeviceRecord, PairingState } from './pairingTypes';
 import { connectRedis } from './redisConnection';
-import type { Opened, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
+import type { Opened, Opening, OpenRate, Renewed, Session, SessionEnd, SessionStore, SharedState, TokenCheck } from './types';
 import { redisWatch } from './watchRedis';
 
 export { describeRedisUrl, neededAcl } from './redisConnection';
@@ -286,7 +286,7 @@ class RedisSessions implements SessionStore {
     this.maxLive = options.maxLiveSessions ?? 1000;
   }
 
-  async create(client?: string, clientShare = Infinity, deviceId?: string, rate?: OpenRate): Promise<Opened> {
+  async create({ client, clientShare = Infinity, deviceId, rate }: Opening = {}): Promise<Opened> {
     const token = newSessionToken();
     const id = randomUUID();
     const share = Number.isFinite(clientShare) ? clientShare : -1;

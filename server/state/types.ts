@@ -42,15 +42,27 @@ export interface OpenRate {
 
 export type Renewed = { ok: true; session: Session; expiresAt: number } | Refusal;
 
+/** Who opens a usage session, and the bounds the opening is held to. */
+export interface Opening {
+  /** The peer address that opens it, for its share and its rate. */
+  client?: string;
+  /** Live sessions one client may hold (no bound when absent). */
+  clientShare?: number;
+  /** The paired device that opens it (none for the operator's access token). */
+  deviceId?: string;
+  /** Counted first, and refused past it. */
+  rate?: OpenRate;
+}
+
 export interface SessionStore {
   /**
-   * Opens a session for `client`, unless the service holds its bound of live
-   * sessions ("too_many_sessions") or the client its share ("too_many_client_sessions").
-   * With `rate`, the opening is counted first and refused past it ("rate_limited"). A `deviceId`
-   * that is not paired at that moment is refused ("device_not_paired"), in the same step, so that
-   * an opening racing the device's revocation is either refused or ended by it.
+   * Opens a session, unless the service holds its bound of live sessions ("too_many_sessions")
+   * or the client its share ("too_many_client_sessions"). With a `rate`, the opening is counted
+   * first and refused past it ("rate_limited"). A `deviceId` that is not paired at that moment is
+   * refused ("device_not_paired"), in the same step, so that an opening racing the device's
+   * revocation is either refused or ended by it.
    */
-  create(client?: string, clientShare?: number, deviceId?: string, rate?: OpenRate): Promise<Opened>;
+  create(opening?: Opening): Promise<Opened>;
   /** Counts an opening refused before `create` (its credential); the wait in ms when the client is past `rate`. */
   countOpening(client: string, rate: OpenRate): Promise<number | undefined>;
   /** A token that must belong to a live session (translate, the socket). */
