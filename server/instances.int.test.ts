@@ -164,6 +164,13 @@ test('a device paired through one instance opens sessions through either; revoke
   expect(await through(0, () => call('/v1/sessions', { token: credential }))).toMatchObject({ status: 401, json: { code: 'device_not_paired' } });
 });
 
+test('a service of another access token refuses to start on the same prefix, naming the setting to change', async () => {
+  await expect(startInstance({ ...options(), accessToken: 'another-services-access-token' })).rejects.toThrow(
+    /did not start: Redis at redis:\/\/127\.0\.0\.1:\d+\/? keeps the state of another Tavrell service .* with TAVRELL_REDIS_PREFIX/,
+  );
+  expect((await call('/v1/devices', { method: 'GET' })).status).toBe(200);
+});
+
 test('an instance killed mid-session loses only its sockets: the session goes on, and Start again works on the other', async () => {
   const { sessionId, sessionToken } = await open();
   const peer = await openSocket(proxy, sessionToken);
