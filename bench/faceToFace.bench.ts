@@ -59,7 +59,6 @@ async function main(): Promise<void> {
   try {
     const { page } = await openApp(browser, server.origin, { viewport: { width: 390, height: 844 } });
     await page.getByTestId('live-page').waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(SCRATCH, 'before.png') });
     await page.getByTestId('face-to-face-switch').click();
     for (const [field, code, key] of [['source', 'th', 'face.languageA'], ['target', 'zh', 'face.languageB']] as const) {
       await page.getByRole('button', { name: new RegExp(`^${t('th', key)}: `) }).click();
