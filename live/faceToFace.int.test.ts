@@ -1,5 +1,5 @@
 // Face to face: two people, two languages, one session against the stand-in service.
-import { transcriberHearing } from '../testing/server';
+import { startProviderStandIn, transcriberHearing, type ProviderStandIn } from '../testing/server';
 import { createHarness, waitFor, type Harness, type HarnessOptions } from '../testing/controllerHarness';
 
 interface TranslationBody {
@@ -92,6 +92,48 @@ test('where the service tells the language, the language heard decides and the t
   // No turn goes to the service: it keeps hearing "auto".
   h.controller.takeTurn('fr');
   expect(h.state().turn).toBe('fr');
+});
+
+test('through providers that tell the language: Thai and Chinese lines find their own way, with no turn taken', async () => {
+  const lines = [
+    ['สวัสดีครับ', 'thai'],
+    ['你好', 'chinese'],
+    ['ขอบคุณครับ', 'thai'],
+  ];
+  const stand: ProviderStandIn = await startProviderStandIn({
+    transcribe: ({ index }) => lines[index % lines.length][0],
+    heard: ({ index }) => lines[index % lines.length][1],
+    translate: (text) => `«${text}»`,
+  });
+  try {
+    const h = await open({
+      settings: { source: 'th', target: 'zh', readTranslationsAloud: false },
+      server: {
+        engines: 'real',
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'test',
+          TAVRELL_TRANSCRIBE_URL: stand.url,
+          TAVRELL_TRANSCRIBE_MODEL: 'whisper-1',
+          TAVRELL_TRANSCRIBE_DETECTS: '1',
+          TAVRELL_TRANSLATE_URL: stand.url,
+          TAVRELL_TRANSLATE_MODEL: 'chat',
+        },
+      },
+    });
+    await h.start();
+    await h.say(3);
+    expect(directions(h)).toEqual(['th>zh', 'zh>th', 'th>zh']);
+    expect(h.state().captions.map((entry) => entry.translation)).toEqual(['«สวัสดีครับ»', '«你好»', '«ขอบคุณครับ»']);
+    // Each line asked the provider for its own direction, the others as context.
+    expect(stand.chats[1].messages[0].content).toContain('Chinese (zh)');
+    expect(stand.chats[2].messages[0].content).toContain('- 你好 => «你好»');
+    expect(stand.transcriptions.every((call) => call.language === undefined && call.responseFormat === 'verbose_json')).toBe(true);
+  } finally {
+    await harness?.close();
+    harness = undefined;
+    await stand.close();
+  }
 });
 
 test('each translation is read aloud in its listener\'s language, the microphone closed meanwhile', async () => {
