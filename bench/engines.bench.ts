@@ -259,7 +259,7 @@ async function main() {
   // Translation, warm: every direction's pipeline started before timing.
   {
     const translate = (text: string, target = 'es') =>
-      engines.translator.translate({ text, source: 'en', target, style: 'standard', engine: 'standard', context: [] });
+      engines.translator.translate({ text, source: 'en', target, style: 'standard', tier: 'standard', context: [] });
     for (const sentence of SENTENCES) await translate(sentence);
     const times: number[] = [];
     for (let round = 0; round < 20; round++) {
@@ -286,7 +286,7 @@ async function main() {
     const short = 'please open the window';
     const long = Array.from({ length: 30 }, () => SENTENCES[1]).join(' and ').slice(0, 2000);
     const as = (caller: string, text: string) =>
-      engines.translator.translate({ text, source: 'en', target: 'es', style: 'standard', engine: 'standard', context: [], caller });
+      engines.translator.translate({ text, source: 'en', target: 'es', style: 'standard', tier: 'standard', context: [], caller });
     // Alone or flooded, the short sentence finds its pipeline idle for 20 ms or more: the flood is the only difference.
     const alone: number[] = [];
     for (let round = 0; round < FLOOD_ROUNDS; round++) {

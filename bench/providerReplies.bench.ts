@@ -96,11 +96,11 @@ function startChild(env: Record<string, string>): Promise<Child> {
   });
 }
 
-const providerEnv = (stand: ProviderStandIn, mode: 'http' | 'realtime') => ({
+const providerEnv = (stand: ProviderStandIn, transport: 'http' | 'realtime') => ({
   TAVRELL_TRANSCRIBE_URL: stand.url,
   TAVRELL_TRANSCRIBE_KEY: KEY,
   TAVRELL_TRANSCRIBE_MODEL: 'whisper-stand-in',
-  TAVRELL_TRANSCRIBE_MODE: mode,
+  TAVRELL_TRANSCRIBE_MODE: transport,
   TAVRELL_TRANSLATE_URL: stand.url,
   TAVRELL_TRANSLATE_KEY: KEY,
   TAVRELL_TRANSLATE_MODEL: 'chat-stand-in',

@@ -58,15 +58,15 @@ export const MODE_OPTIONS: readonly ModeOption[] = Object.freeze(
   MODE_IDS.map((id) => Object.freeze({ id, labelKey: `mode.${id}`, descriptionKey: `mode.${id}Sub` } as const)),
 );
 
-// The premium engine keeps its brand name in every language.
+// The ultra tier keeps its brand name in every language.
 export const ULTRA_TIER_LABEL = 'Zephra';
 
-/** Label of an engine tier; any tier other than "ultra" reads as the standard engine. */
+/** Label of a translation tier; any tier other than "ultra" reads as the standard one. */
 export function tierLabel(tier: string | null | undefined, lang: UiLanguage): string {
   return tier === 'ultra' ? ULTRA_TIER_LABEL : t(lang, 'engine.standard');
 }
 
-/** Sub-label of an engine tier; "ultra" has none. */
+/** Sub-label of a translation tier; "ultra" has none. */
 export function tierDescription(
   tier: string | null | undefined,
   lang: UiLanguage,

@@ -141,7 +141,7 @@ export type SourceLanguageCode = (typeof SOURCE_LANGUAGE_CODES)[number];
 export const MODE_IDS = Object.freeze(['fast', 'balanced', 'interpreter'] as const);
 export type ModeId = (typeof MODE_IDS)[number];
 
-/** Translation engine tiers (the translate request's `engine`). */
+/** Translation tiers (the translate request's `engine` field: a tier, not the engine that translates). */
 export const TRANSLATION_TIERS = Object.freeze(['standard', 'ultra'] as const);
 export type TranslationTier = (typeof TRANSLATION_TIERS)[number];
 

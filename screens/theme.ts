@@ -28,7 +28,7 @@ export const colors = Object.freeze({
   /** The capture-time badge while live. */
   teal: '#1aa39a',
   tealTint: 'rgba(26, 163, 154, 0.16)',
-  /** The standard engine's active border. */
+  /** The standard tier's active border. */
   blueGrey: '#8ea3c6',
   blueGreyTint: 'rgba(142, 163, 198, 0.14)',
   /** Zephra's warm tint when active. */

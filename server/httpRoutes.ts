@@ -1,7 +1,17 @@
 // The HTTP side of a usage session: open, heartbeat, finish, translate.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CONTEXT_SIZE, type ErrorCode, LANGUAGE_CODES, MAX_TEXT_LENGTH, SOURCE_LANGUAGE_CODES, TRANSLATION_STYLES, TRANSLATION_TIERS } from '../protocol';
+import {
+  CONTEXT_SIZE,
+  type ErrorCode,
+  LANGUAGE_CODES,
+  MAX_TEXT_LENGTH,
+  SOURCE_LANGUAGE_CODES,
+  TRANSLATION_STYLES,
+  TRANSLATION_TIERS,
+  type TranslationStyle,
+  type TranslationTier,
+} from '../protocol';
 import type { Translator } from './engines/types';
 import { type ClientLimits, TRANSLATION_TURNS } from './limits';
 import { isDeviceCredential, type Pairing } from './pairing';
@@ -19,8 +29,8 @@ export interface TranslateBody {
   text: string;
   source: string;
   target: string;
-  style?: 'standard' | 'interpreter';
-  engine?: 'standard' | 'ultra';
+  style?: TranslationStyle;
+  engine?: TranslationTier;
   requestId?: string;
   context?: { original: string; translation?: string }[];
   /** A partial transcript's translation: served after final ones, counted apart, dropped first when busy. */
@@ -187,7 +197,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
           source: body.source,
           target: body.target,
           style: body.style ?? 'standard',
-          engine: body.engine ?? 'standard',
+          tier: body.engine ?? 'standard',
           context: (body.context ?? []).map((entry) => ({
             original: entry.original,
             translation: entry.translation ?? '',

@@ -211,7 +211,7 @@ export function createWatch(options: WatchOptions): Watch {
           source: line.source,
           target: language,
           style: 'standard',
-          engine: 'standard',
+          tier: 'standard',
           context,
           caller: room.sessionId,
         });

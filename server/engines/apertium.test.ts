@@ -24,7 +24,7 @@ const input = (text: string, source: string, target: string): TranslationInput =
   source,
   target,
   style: 'standard',
-  engine: 'standard',
+  tier: 'standard',
   context: [],
 });
 

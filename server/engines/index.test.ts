@@ -49,7 +49,7 @@ describe('createEngines', () => {
         message: `speech recognition is not installed: run ${INSTALL_COMMAND}`,
       });
       await expect(
-        engines.translator.translate({ text: 'hello', source: 'en', target: 'es', style: 'standard', engine: 'standard', context: [] }),
+        engines.translator.translate({ text: 'hello', source: 'en', target: 'es', style: 'standard', tier: 'standard', context: [] }),
       ).rejects.toMatchObject({ status: 503, code: 'translator_unavailable' });
     });
   });

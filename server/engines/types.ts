@@ -1,6 +1,6 @@
 // The two engine interfaces the service is built on. Real engines (Debian
 // pocketsphinx and apertium) and the deterministic test engines both fit them.
-import { type ErrorCode, isErrorCode } from '../../protocol';
+import { type ErrorCode, isErrorCode, type TranslationStyle, type TranslationTier } from '../../protocol';
 
 /** Raised by an engine for what it cannot do; the service turns it into a 4xx reply or an "error" event. */
 export class EngineError extends Error {
@@ -96,8 +96,9 @@ export interface TranslationInput {
   text: string;
   source: string;
   target: string;
-  style: 'standard' | 'interpreter';
-  engine: 'standard' | 'ultra';
+  style: TranslationStyle;
+  /** The translation tier the request asked for (its wire field is `engine`); a provider picks its model by it. */
+  tier: TranslationTier;
   context: { original: string; translation: string }[];
   /**
    * Who asks (the client's address): the engine serves waiting callers in

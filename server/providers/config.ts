@@ -2,12 +2,15 @@
 // base address up to and including /v1; a key may be empty (a self-hosted
 // server). Nothing here is ever printed with its key.
 
+/** How speech reaches the transcription provider (TAVRELL_TRANSCRIBE_MODE): not the caption mode. */
+export type TranscriptionTransport = 'http' | 'realtime';
+
 export interface TranscribeSettings {
   url: string;
   key: string;
   model: string;
   /** "http": one POST per utterance; "realtime": one WebSocket session per socket, commit-driven. */
-  mode: 'http' | 'realtime';
+  transport: TranscriptionTransport;
   /**
    * The model tells the language it heard (`verbose_json` replies, as whisper-1 and whisper servers
    * give them): face to face then needs no "my turn". HTTP mode only.
@@ -60,14 +63,14 @@ function required(env: Env, name: string, group: string): string {
 export function providerSettings(env: Env = process.env): ProviderSettings {
   const settings: ProviderSettings = {};
   if (value(env, 'TAVRELL_TRANSCRIBE_URL')) {
-    const mode = value(env, 'TAVRELL_TRANSCRIBE_MODE') ?? 'http';
-    if (mode !== 'http' && mode !== 'realtime') throw new Error(`TAVRELL_TRANSCRIBE_MODE must be http or realtime, not "${mode}"`);
+    const transport = value(env, 'TAVRELL_TRANSCRIBE_MODE') ?? 'http';
+    if (transport !== 'http' && transport !== 'realtime') throw new Error(`TAVRELL_TRANSCRIBE_MODE must be http or realtime, not "${transport}"`);
     settings.transcribe = {
       url: baseUrl(env, 'TAVRELL_TRANSCRIBE_URL'),
       key: value(env, 'TAVRELL_TRANSCRIBE_KEY') ?? '',
       model: required(env, 'TAVRELL_TRANSCRIBE_MODEL', 'TAVRELL_TRANSCRIBE_URL'),
-      mode,
-      detectsLanguage: detects(env, mode),
+      transport,
+      detectsLanguage: detects(env, transport),
     };
   }
   if (value(env, 'TAVRELL_TRANSLATE_URL')) {
@@ -82,10 +85,10 @@ export function providerSettings(env: Env = process.env): ProviderSettings {
   return settings;
 }
 
-function detects(env: Env, mode: 'http' | 'realtime'): boolean {
+function detects(env: Env, transport: TranscriptionTransport): boolean {
   const text = value(env, 'TAVRELL_TRANSCRIBE_DETECTS') ?? '0';
   if (text !== '0' && text !== '1') throw new Error(`TAVRELL_TRANSCRIBE_DETECTS must be 1 or 0, not "${text}"`);
-  if (text === '1' && mode !== 'http') throw new Error('TAVRELL_TRANSCRIBE_DETECTS needs TAVRELL_TRANSCRIBE_MODE=http');
+  if (text === '1' && transport !== 'http') throw new Error('TAVRELL_TRANSCRIBE_DETECTS needs TAVRELL_TRANSCRIBE_MODE=http');
   return text === '1';
 }
 

@@ -20,8 +20,8 @@ export function providerEngines(settings: ProviderSettings): ProviderEngines {
   let translator: Translator | undefined;
   const { transcribe, translate } = settings;
   if (transcribe) {
-    transcriber = transcribe.mode === 'realtime' ? createRealtimeProviderTranscriber(transcribe) : createProviderTranscriber(transcribe);
-    const how = transcribe.mode === 'realtime' ? 'realtime transcription sessions' : 'audio transcriptions';
+    transcriber = transcribe.transport === 'realtime' ? createRealtimeProviderTranscriber(transcribe) : createProviderTranscriber(transcribe);
+    const how = transcribe.transport === 'realtime' ? 'realtime transcription sessions' : 'audio transcriptions';
     report.push(`speech recognition: provider ${hostOf(transcribe.url)}, model ${transcribe.model} (${how}), every language`);
   }
   if (translate) {

@@ -264,7 +264,7 @@ describe('the provider misbehaving', () => {
 
   test('a transcription outage fails that utterance with an error event; the socket and the next utterance go on', async () => {
     const stand = await standIn();
-    const settings = { url: stand.url, key: KEY, model: 'w', mode: 'http' as const };
+    const settings = { url: stand.url, key: KEY, model: 'w', transport: 'http' as const };
     // Long enough for the client's backoff over four dropped connections (about 3.5 s).
     const server = await serve({ transcriber: createProviderTranscriber(settings, { timeoutMs: 5000 }) });
     const { peer } = await readySocket(server, 'header', thaiQuery());

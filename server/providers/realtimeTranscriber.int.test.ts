@@ -23,7 +23,7 @@ async function relay(options: StandInOptions = {}, key = KEY, transcriber?: Real
     TAVRELL_TRANSCRIBE_MODEL: 'live-transcribe-stand-in',
     TAVRELL_TRANSCRIBE_MODE: 'realtime',
   };
-  const settings = { url: stand.url, key, model: 'live-transcribe-stand-in', mode: 'realtime' as const };
+  const settings = { url: stand.url, key, model: 'live-transcribe-stand-in', transport: 'realtime' as const };
   const server = await serve(transcriber ? { transcriber: createRealtimeProviderTranscriber(settings, transcriber) } : { engines: 'real', env });
   const { peer } = await readySocket(server, 'header', '?source=th&input=microphone&captionMode=balanced&micProcessing=conference');
   const utterance = async (ms = 200) => {
@@ -139,7 +139,7 @@ describe('a provider connection that stalls or is refused', () => {
     const stand = await startProviderStandIn({ key: KEY });
     stands.push(stand);
     stand.faults.realtime.push({ stall: 'reading' });
-    const settings = { url: stand.url, key: KEY, model: 'm', mode: 'realtime' as const };
+    const settings = { url: stand.url, key: KEY, model: 'm', transport: 'realtime' as const };
     const stream = await createRealtimeProviderTranscriber(settings, { timeoutMs: 60_000 }).open({ source: 'th', mode: 'balanced', onDelta: () => {} });
     const first = stream.commit();
     const outcome = first.then(() => undefined, (error: unknown) => error);
@@ -164,7 +164,7 @@ describe('a provider connection that stalls or is refused', () => {
     const stand = await startProviderStandIn({ key: KEY });
     stands.push(stand);
     stand.faults.realtime.push({ stall: 'session' });
-    const settings = { url: stand.url, key: KEY, model: 'm', mode: 'realtime' as const };
+    const settings = { url: stand.url, key: KEY, model: 'm', transport: 'realtime' as const };
     const stream = await createRealtimeProviderTranscriber(settings, { timeoutMs: 60_000 }).open({ source: 'th', mode: 'balanced', onDelta: () => {} });
     stream.append(Buffer.alloc(4800, 1));
     const first = stream.commit().then(() => undefined, (error: unknown) => error);

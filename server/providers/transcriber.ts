@@ -74,7 +74,7 @@ export function createProviderTranscriber(settings: TranscribeSettings, options:
         clear() {
           chunks = [];
         },
-        // One request per utterance either way: the mode changes nothing here.
+        // One request per utterance either way: the caption mode changes nothing here.
         setMode() {},
         close() {
           closed = true;

@@ -91,7 +91,7 @@ export function createProviderTranslator(settings: TranslateSettings, options: P
     translates: () => true,
     onNotice: (listener) => calls.health.onNotice(listener),
     async translate(input: TranslationInput): Promise<string> {
-      const model = input.engine === 'ultra' ? settings.modelUltra : settings.model;
+      const model = input.tier === 'ultra' ? settings.modelUltra : settings.model;
       const reply = await calls.run(
         (request) => calls.client.chat.completions.create({ model, messages: translationMessages(input) }, request),
         { low: input.tentative },
