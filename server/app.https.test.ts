@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, serveHttps } from './app';
+import { buildServer } from './app';
+import { serveHttps } from './httpsServer';
 import { localCertificate } from './certificate';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
 

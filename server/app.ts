@@ -1,37 +1,26 @@
-// The stand-in Tavrell service: pairing, usage sessions, translation and the
-// realtime transcription socket under /translator-api, plus the download
-// manifest and, when given, the exported web app at "/".
-import type http from 'node:http';
-import https from 'node:https';
-import net from 'node:net';
+// The stand-in Tavrell service wired together: the shared state, the
+// hardening every request meets (httpHardening.ts), pairing, usage sessions,
+// translation, watching and the realtime socket under /translator-api, plus
+// the download manifest and, when given, the exported web app at "/".
 import path from 'node:path';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { API_PREFIX, type ErrorCode, MAX_VIEWERS_PER_SESSION } from '../protocol';
+import { API_PREFIX, MAX_VIEWERS_PER_SESSION } from '../protocol';
 import { capabilitiesRoute } from './capabilitiesRoute';
 import type { Transcriber, Translator } from './engines/types';
+import { checkBalancers, hardenedServerOptions, hardenHttp } from './httpHardening';
 import { httpRoutes, type TranslateBody } from './httpRoutes';
-import {
-  CLIENT_LIMITS,
-  type ClientLimits,
-  DEFAULT_MAX_REALTIME_SOCKETS,
-  HTTP_LIMITS,
-  type HttpLimits,
-  type MessageLimits,
-  perClientCounts,
-} from './limits';
+import { CLIENT_LIMITS, type ClientLimits, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, type HttpLimits, type MessageLimits } from './limits';
 import { type LoggerSetting, loggerOptions, reportProviders } from './logging';
 import { createPairing, PAIRING_FILE } from './pairing';
 import { pairingRoutes } from './pairingRoutes';
-import { refusalPace } from './inbound';
 import type { InboundRate } from './realtime';
 import { realtimeRoute, registerWebsocket } from './realtimeRoute';
-import { clientErrorReply, HttpError, rateLimitMessage, refuse } from './replies';
-import { foreignCharset, requestChecks } from './requestChecks';
+import { HttpError, rateLimitMessage } from './replies';
 import { digestOf, isBearerToken } from './sessions';
 import { unref } from './timers';
 import { memoryState } from './state/memory';
@@ -45,8 +34,7 @@ import { watchRoute } from './watchRoute';
 export { MAX_TEXT_LENGTH, type TranslateBody } from './httpRoutes';
 export { CLIENT_LIMITS, DEFAULT_MAX_REALTIME_SOCKETS, HTTP_LIMITS, MESSAGE_LIMITS } from './limits';
 export { SOCKETS_PER_SESSION } from './realtimeRoute';
-
-export const BODY_LIMIT = 64 * 1024;
+export { BODY_LIMIT } from './httpHardening';
 
 export interface ServerOptions {
   /** Bearer token that opens usage sessions. */
@@ -129,13 +117,6 @@ declare module 'fastify' {
   }
 }
 
-const FASTIFY_CODES: Record<string, ErrorCode> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'invalid_content_length',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
-};
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Otherwise every session request would be refused as carrying no token.
   if (typeof options.accessToken !== 'string' || !isBearerToken(options.accessToken)) {
@@ -170,33 +151,14 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
   const limits: ClientLimits = { ...CLIENT_LIMITS, ...options.clientLimits };
   const pairing = createPairing({ state: state.pairing, claimsPerMinute: limits.claimsPerMinute, now });
   const httpLimits: HttpLimits = { ...HTTP_LIMITS, ...options.httpLimits };
-
-  const app = Fastify({
-    logger: loggerOptions(options.logger),
-    bodyLimit: BODY_LIMIT,
-    // Refuse what does not fit instead of coercing it or silently dropping fields.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    // A slow or idle client is cut off; the server checks its connections every second.
-    requestTimeout: httpLimits.requestTimeoutMs,
-    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
-    http: { headersTimeout: httpLimits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
-    clientErrorHandler: clientErrorReply,
-    // Requests that still arrive while closing are refused in the service's own form (closeGracefully).
-    return503OnClosing: false,
-    frameworkErrors: (error, _request, reply) => refuse(reply, 400, 'bad_url', 'The address is not valid'),
-    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
-  });
+  const balancers = options.trustProxy ?? [];
+  const app = Fastify({ logger: loggerOptions(options.logger), ...hardenedServerOptions(httpLimits, balancers) });
   app.decorate('tavrellSessions', sessions);
   reportStore(app, state);
   const stopNotices = reportProviders(app.log, [options.transcriber, options.translator]);
   app.addHook('onClose', async () => stopNotices());
   app.decorateRequest('tavrellSession', null);
-  alsoServed.set(app, { watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, options.trustProxy ?? []), graceMs: httpLimits.shutdownGraceMs });
-  closeGracefully(app, httpLimits.shutdownGraceMs);
-  requestChecks(app);
-  paceRefusals(app, limits);
-  jsonBodies(app);
-  refusals(app, options.webRoot, state);
+  hardenHttp(app, { limits, httpLimits, balancers, state, webRoot: options.webRoot });
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,
@@ -289,76 +251,6 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
   return app;
 }
 
-/** What a second server of the same app (the HTTPS port) needs: the connection caps and the shutdown grace. */
-const alsoServed = new WeakMap<FastifyInstance, { watch: (server: http.Server) => void; graceMs: number }>();
-
-/**
- * Connections past the service's cap or the client's share are dropped at once;
- * the share counts a client's connections over every server of the app. A load
- * balancer carries many clients: its connections are not held to one's share.
- */
-function connectionCaps(app: FastifyInstance, max: number, perClient: number, balancers: string[]) {
-  const open = perClientCounts();
-  const trusted = new Set(balancers.map(plainAddress));
-  const watch = (server: http.Server) => {
-    server.maxConnections = max;
-    server.on('connection', (socket) => {
-      const client = socket.remoteAddress ?? '';
-      if (trusted.has(plainAddress(client))) return;
-      if (open.of(client) >= perClient) {
-        socket.destroy();
-        return;
-      }
-      open.add(client, 1);
-      socket.once('close', () => open.add(client, -1));
-    });
-  };
-  watch(app.server);
-  return watch;
-}
-
-/**
- * The same app over TLS as well, on a server of its own: the same routes, sockets,
- * timeouts, caps and shutdown. Call before the app listens; the caller listens on it.
- */
-export function serveHttps(app: FastifyInstance, tls: { key: string; cert: string }): https.Server {
-  const plain = app.server;
-  const server = https.createServer({
-    ...tls,
-    // A handshake that never completes holds its connection (and its client's share) no longer than headers may take.
-    handshakeTimeout: plain.headersTimeout,
-    headersTimeout: plain.headersTimeout,
-    requestTimeout: plain.requestTimeout,
-    keepAliveTimeout: plain.keepAliveTimeout,
-    connectionsCheckingInterval: 1000,
-  });
-  // Handed to the plain server's own listeners: Fastify's router and the websocket upgrade.
-  server.on('request', (request, response) => plain.emit('request', request, response));
-  server.on('upgrade', (request, socket, head) => plain.emit('upgrade', request, socket, head));
-  server.on('connect', (request, socket, head) => plain.emit('connect', request, socket, head));
-  server.on('clientError', clientErrorReply);
-  const served = alsoServed.get(app);
-  served?.watch(server);
-  app.addHook('preClose', (done) => {
-    server.close();
-    server.closeIdleConnections();
-    unref(setTimeout(() => server.closeAllConnections(), served?.graceMs ?? HTTP_LIMITS.shutdownGraceMs));
-    done();
-  });
-  return server;
-}
-
-/**
- * Balancers are named by address: a range or a name would be trusted for forwarded headers but not
- * known to the connection caps, which would then hold a balancer to one client's share.
- */
-function checkBalancers(balancers: string[]) {
-  const wrong = balancers.find((address) => net.isIP(address) === 0);
-  if (wrong !== undefined) {
-    throw new Error(`The load balancers to trust (TAVRELL_TRUST_PROXY) are IP addresses separated by commas; "${wrong.slice(0, 100)}" is none`);
-  }
-}
-
 /** The origin of a public address: http or https, a host and maybe a port, nothing after them. */
 export function publicOriginOf(text: string): string {
   let url: URL | undefined;
@@ -372,101 +264,6 @@ export function publicOriginOf(text: string): string {
     throw new Error(`The public address (TAVRELL_PUBLIC_URL) is http(s)://host or http(s)://host:port with nothing after it, not "${text.slice(0, 200)}"`);
   }
   return url.origin;
-}
-
-/** An IPv4 address as itself, also when a dual-stack socket gives it IPv6-mapped. */
-function plainAddress(address: string): string {
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
-
-/**
- * At shutdown: idle connections close at once (Fastify), answers in flight go
- * out with "Connection: close", requests arriving on a busy connection get 503,
- * and what is still open after the grace is cut.
- */
-function closeGracefully(app: FastifyInstance, graceMs: number) {
-  let closing = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return refuse(reply, 503, 'shutting_down', 'The service is shutting down');
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (closing) reply.header('connection', 'close');
-    return payload;
-  });
-  app.addHook('preClose', (done) => {
-    closing = true;
-    unref(setTimeout(() => app.server.closeAllConnections(), graceMs));
-    done();
-  });
-}
-
-/**
- * A client's requests refused for their form, identity or rate, past a burst,
- * are answered no faster than its rate (a 422 is a well-formed request the
- * engine cannot do, a 5xx the service's own state: neither is counted).
- */
-function paceRefusals(app: FastifyInstance, limits: ClientLimits) {
-  const pace = refusalPace(limits.refusals);
-  app.addHook('onSend', async (request, reply, payload) => {
-    const status = reply.statusCode;
-    if (status < 400 || status >= 500 || status === 422) return payload;
-    const holdMs = pace.holdMs(request.ip);
-    if (holdMs > 0) await new Promise((resolve) => unref(setTimeout(resolve, holdMs)));
-    return payload;
-  });
-}
-
-/** JSON only; the app sends "Content-Type: application/json" on every request, also with no body. */
-function jsonBodies(app: FastifyInstance) {
-  const strictJson = app.getDefaultJsonParser('error', 'error');
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (foreignCharset(request.headers['content-type'])) {
-      done(new HttpError(415, 'unsupported_media_type', 'The body must be JSON in UTF-8'), undefined);
-      return;
-    }
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    strictJson(request, text, (error, value) => {
-      if (error) done(new HttpError(400, 'invalid_json', 'The body is not valid JSON'), undefined);
-      else done(null, value);
-    });
-  });
-}
-
-/** Errors and unknown routes in the one refusal form; page paths fall back to the web app. */
-function refusals(app: FastifyInstance, webRoot: string | undefined, state: SharedState) {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) {
-      return refuse(reply, 400, 'invalid_request', `Invalid request: ${error.message}`);
-    }
-    if (error instanceof HttpError) return refuse(reply, error.statusCode, error.code, error.message);
-    if (state.isFault(error)) return refuse(reply, 503, 'store_unavailable', 'The service cannot reach its session store; try again shortly');
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      const code = FASTIFY_CODES[error.code] ?? 'bad_request';
-      const message = code === 'invalid_json' ? 'The body is not valid JSON' : error.message;
-      return refuse(reply, status, code, message);
-    }
-    request.log.error({ err: error }, 'request failed');
-    return refuse(reply, 500, 'internal_error', 'Internal server error');
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const isPage =
-      webRoot &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !pathname.startsWith(`${API_PREFIX}/`) &&
-      pathname !== API_PREFIX &&
-      !pathname.startsWith('/download/') &&
-      !path.posix.basename(pathname).includes('.');
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return refuse(reply, 404, 'not_found', `No route for ${request.method} ${pathname}`);
-  });
 }
 
 /**

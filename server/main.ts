@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { API_PREFIX } from '../protocol';
-import { buildServer, serveHttps } from './app';
+import { buildServer } from './app';
+import { serveHttps } from './httpsServer';
 import { createEngines, type Engines } from './engines';
 import { unref } from './timers';
 import { DEFAULT_REDIS_PREFIX, describeRedisUrl } from './state/redis';
