@@ -193,13 +193,15 @@ test('viewers follow the speaker in their own languages, catch up after a reload
   // A tap brings the controls.
   await speaker.getByTestId('presentation-surface').click();
   await speaker.getByTestId('presentation-share').click();
-  await speaker.getByTestId('share-link').waitFor();
+  // The Live page stays mounted, out of sight, under the presentation: its own sheet's parts too.
+  const presentedSheet = speaker.getByRole('dialog');
+  await presentedSheet.getByTestId('share-link').waitFor();
   await speaker.waitForTimeout(400);
-  expect((await speaker.getByTestId('share-link').innerText()).trim()).toBe(link);
+  expect((await presentedSheet.getByTestId('share-link').innerText()).trim()).toBe(link);
   await speaker.screenshot({ path: path.join(ARTIFACTS, 'share-presentation-en-1024x768.png') });
 
   // "Stop sharing": every viewer is told, in its own UI language.
-  await speaker.getByTestId('share-stop').click();
+  await presentedSheet.getByTestId('share-stop').click();
   for (const [page, lang] of [[thai, 'th'], [japanese, 'en'], [chinese, 'zh']] as const) {
     await page.getByTestId('watch-over').getByText(t(lang, 'watch.ended')).waitFor({ timeout: 10_000 });
   }
