@@ -212,6 +212,23 @@ describe('tentative translations', () => {
     await reading;
   });
 
+  test('a disconnection leaves only final lines, and a reply that comes after it shows nothing', async () => {
+    const s = await open();
+    const { h } = s;
+    await speakUntil(s, GROWTH);
+    await waitCalls(s, 1, 'the first tentative');
+    s.calls[0].answer();
+    await waitFor(() => h.state().tentatives.length === 1, 'the tentative line');
+    await speakUntil(s, 2 * GROWTH);
+    await waitCalls(s, 2, 'the second tentative');
+    for (const socket of h.server.app.websocketServer.clients) socket.terminate();
+    await waitFor(() => !h.state().isLive, 'the disconnection');
+    expect(h.state().tentatives).toEqual([]);
+    s.calls[1].answer();
+    await settle(s);
+    expect(h.state().tentatives).toEqual([]);
+  });
+
   test('Stop while one is in flight saves only final lines and leaves no tentative behind', async () => {
     const s = await open();
     const { h } = s;
