@@ -2,10 +2,12 @@
 // another: the code's digest, the recent lines (a capped list) with their
 // translations (one hash), the claims that make each translation happen once,
 // and the viewers (a sorted set scored by when they lapse, so that a crashed
-// instance's viewers stop counting). Every event goes out on one channel.
+// instance's viewers stop counting). Every event goes out on one channel. The
+// steps are scripts in lua/ (watch*.lua, after watchHead.lua).
 import type { Redis } from 'ioredis';
 
 import { LANGUAGE_CODES, WATCH_CATCH_UP } from '../../protocol';
+import { WATCH_SCRIPTS } from './luaScripts';
 import type { KeptLine, WatchEvent, WatchState } from './watchTypes';
 
 /** Nothing of a share outlives this without a new line (a speaker gone quiet for half a day). */
@@ -15,97 +17,7 @@ export const VIEWER_LAPSE_MS = 30_000;
 /** Events bigger than this on the channel are not ours (or not sane): dropped. */
 const MAX_EVENT_BYTES = 64 * 1024;
 
-const HEAD = `
-local p = ARGV[1]
-local s = ARGV[2]
-local function key(name) return p .. 'watch:' .. name .. ':' .. s end
-local function clock()
-  local t = redis.call('TIME')
-  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-end
-local function forget()
-  local digest = redis.call('GET', key('share'))
-  if digest then redis.call('DEL', p .. 'watch:code:' .. digest) end
-  redis.call('DEL', key('share'), key('lines'), key('tr'), key('claims'), key('seq'))
-  return digest
-end
-local function ended()
-  redis.call('PUBLISH', p .. 'watch', cjson.encode({ s = s, e = { kind = 'ended' } }))
-end
-`;
-
-const SCRIPTS = {
-  // ARGV: prefix, session, digest, target, keep
-  tavrellWatchShare: `${HEAD}
-if forget() then ended() end
-redis.call('SET', key('share'), ARGV[3], 'PX', ARGV[5])
-redis.call('SET', p .. 'watch:code:' .. ARGV[3], s .. ' ' .. ARGV[4], 'PX', ARGV[5])
-return 1
-`,
-  // ARGV: prefix, session
-  tavrellWatchUnshare: `${HEAD}
-if forget() then ended() end
-return 1
-`,
-  // ARGV: prefix, session, line JSON (no seq), keep, catch-up size, languages...
-  tavrellWatchLine: `${HEAD}
-if redis.call('EXISTS', key('share')) == 0 then return false end
-local line = cjson.decode(ARGV[3])
-line.seq = redis.call('INCR', key('seq'))
-local text = cjson.encode(line)
-redis.call('RPUSH', key('lines'), text)
-local size = tonumber(ARGV[5])
-local over = redis.call('LLEN', key('lines')) - size
-if over > 0 then
-  for _, old in ipairs(redis.call('LRANGE', key('lines'), 0, over - 1)) do
-    local id = cjson.decode(old).id
-    for i = 6, #ARGV do
-      redis.call('HDEL', key('tr'), id .. ' ' .. ARGV[i])
-      redis.call('HDEL', key('claims'), id .. ' ' .. ARGV[i])
-    end
-  end
-  redis.call('LTRIM', key('lines'), over, -1)
-end
-local keep = ARGV[4]
-local digest = redis.call('GET', key('share'))
-redis.call('PEXPIRE', key('share'), keep)
-redis.call('PEXPIRE', p .. 'watch:code:' .. digest, keep)
-for _, name in ipairs({ 'lines', 'seq', 'tr', 'claims' }) do redis.call('PEXPIRE', key(name), keep) end
-redis.call('PUBLISH', p .. 'watch', cjson.encode({ s = s, e = { kind = 'line', line = line } }))
-return text
-`,
-  // ARGV: prefix, session, line id, language, text JSON (null when it failed)
-  tavrellWatchTranslation: `${HEAD}
-if redis.call('EXISTS', key('share')) == 0 then return 0 end
-redis.call('HSET', key('tr'), ARGV[3] .. ' ' .. ARGV[4], ARGV[5])
-local text = cjson.decode(ARGV[5])
-redis.call('PUBLISH', p .. 'watch', cjson.encode({ s = s, e = { kind = 'translation', lineId = ARGV[3], language = ARGV[4], text = text } }))
-return 1
-`,
-  // ARGV: prefix, session, viewer, max, lapse
-  tavrellWatchJoin: `${HEAD}
-local now = clock()
-redis.call('ZREMRANGEBYSCORE', key('viewers'), '-inf', now)
-if redis.call('ZCARD', key('viewers')) >= tonumber(ARGV[4]) then return 0 end
-redis.call('ZADD', key('viewers'), now + tonumber(ARGV[5]), ARGV[3])
-redis.call('PEXPIRE', key('viewers'), ARGV[5])
-return 1
-`,
-  // ARGV: prefix, session, lapse, viewers...
-  tavrellWatchRefresh: `${HEAD}
-local until = clock() + tonumber(ARGV[3])
-for i = 4, #ARGV do redis.call('ZADD', key('viewers'), 'XX', until, ARGV[i]) end
-redis.call('PEXPIRE', key('viewers'), ARGV[3])
-return 1
-`,
-  // ARGV: prefix, session
-  tavrellWatchViewers: `${HEAD}
-redis.call('ZREMRANGEBYSCORE', key('viewers'), '-inf', clock())
-return redis.call('ZCARD', key('viewers'))
-`,
-} as const;
-
-type WatchClient = Redis & Record<keyof typeof SCRIPTS, (...args: (string | number)[]) => Promise<unknown>>;
+type WatchClient = Redis & Record<keyof typeof WATCH_SCRIPTS, (...args: (string | number)[]) => Promise<unknown>>;
 
 /** A kept line as read back from Redis, checked field by field; undefined when it is not one. */
 function keptLine(text: string): KeptLine | undefined {
@@ -141,7 +53,7 @@ function watchEvent(value: unknown): WatchEvent | undefined {
 
 export function redisWatch(redis: Redis, subscriber: Redis, prefix: string): WatchState {
   const client = redis as WatchClient;
-  for (const [name, lua] of Object.entries(SCRIPTS)) client.defineCommand(name, { numberOfKeys: 0, lua });
+  for (const [name, lua] of Object.entries(WATCH_SCRIPTS)) client.defineCommand(name, { numberOfKeys: 0, lua });
   const channel = `${prefix}watch`;
   const listeners = new Map<string, Set<(event: WatchEvent) => void>>();
   subscriber.on('message', (from: string, message: string) => {

@@ -1,0 +1,3 @@
+-- tavrellWatchUnshare. ARGV: prefix, session
+if forget() then ended() end
+return 1
