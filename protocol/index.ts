@@ -257,6 +257,16 @@ export const WATCH_PAGE_PATH = '/watch';
 export function watchLink(origin: string, code: string): string {
   return `${origin.replace(/\/+$/, '')}${WATCH_PAGE_PATH}#${code}`;
 }
+/** The path of the app's watch link: `tavrell://watch?service=<API address>&code=<code>`. */
+export const WATCH_LINK_PATH = 'watch';
+/** The app's watch link's query keys (also the app's watch screen's parameters). */
+export const WATCH_LINK_KEYS = Object.freeze({ service: 'service', code: 'code' } as const);
+
+/** The link the app opens: the watch page of the session shared at the service `apiUrl` (ending in the API prefix). */
+export function appWatchLink(apiUrl: string, code: string): string {
+  const { service, code: codeKey } = WATCH_LINK_KEYS;
+  return `${APP_LINK_SCHEME}://${WATCH_LINK_PATH}?${service}=${encodeURIComponent(apiUrl)}&${codeKey}=${code}`;
+}
 /** What a watch socket is refused with: the viewer's page tells a dead link from a full session. */
 export const WATCH_REFUSALS = Object.freeze(['watch_code_invalid', 'too_many_viewers', 'too_many_client_viewers'] as const satisfies readonly ErrorCode[]);
 export type WatchRefusal = (typeof WATCH_REFUSALS)[number];

@@ -1,5 +1,7 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { WatchScreen } from '../screens/watch/WatchScreen';
 
 export default function Watch() {
-  return <WatchScreen />;
+  return <WatchScreen params={useLocalSearchParams()} />;
 }

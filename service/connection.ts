@@ -56,7 +56,7 @@ const APP_LINK = new RegExp(`^${APP_LINK_SCHEME}://${PAIRING_LINK_PATH}/?(\\?[^#
 const fail = (problem: PairingLinkProblem): PairingLinkResult => ({ ok: false, problem });
 
 /** The query's values by key, or undefined when a key repeats or a value does not decode. */
-function queryValues(query: string | undefined): Map<string, string> | undefined {
+export function queryValues(query: string | undefined): Map<string, string> | undefined {
   const values = new Map<string, string>();
   for (const part of (query ?? '').replace(/^\?/, '').split('&')) {
     if (part === '') continue;

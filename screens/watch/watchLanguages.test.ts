@@ -1,4 +1,4 @@
-import { watchAddress, watchLineLanguage, watchUiLanguage } from './watchLanguages';
+import { fragmentOf, watchLineLanguage, watchUiLanguage } from './watchLanguages';
 
 test.each([
   [['th-TH', 'en-US'], 'th', 'th'],
@@ -14,10 +14,10 @@ test.each([
 });
 
 test.each([
-  ['https://192.168.1.20:8443/watch#abc', 'https://192.168.1.20:8443/translator-api', 'abc'],
-  ['http://127.0.0.1:8080/watch', 'http://127.0.0.1:8080/translator-api', ''],
-  [null, 'https://fallback/translator-api', ''],
-  ['tavrell://watch#xyz', 'https://fallback/translator-api', 'xyz'],
-])('the address %s serves %s with the fragment %j', (href, apiUrl, fragment) => {
-  expect(watchAddress(href, 'https://fallback/translator-api', '/translator-api')).toEqual({ apiUrl, fragment });
+  ['https://192.168.1.20:8443/watch#abc', 'abc'],
+  ['http://127.0.0.1:8080/watch', ''],
+  [null, ''],
+  ['https://host.test/watch#abc#def', 'abc#def'],
+])('the address %s has the fragment %j', (href, fragment) => {
+  expect(fragmentOf(href)).toBe(fragment);
 });

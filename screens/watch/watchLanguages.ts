@@ -23,11 +23,9 @@ export function watchLineLanguage(tags: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** The code of a watch link's fragment and the service the link's origin serves. */
-export function watchAddress(href: string | null | undefined, fallbackApiUrl: string, apiPrefix: string): { apiUrl: string; fragment: string } {
+/** A page address's fragment, without its "#"; "" when it has none. */
+export function fragmentOf(href: string | null | undefined): string {
   const text = href ?? '';
   const hash = text.indexOf('#');
-  const fragment = hash < 0 ? '' : text.slice(hash + 1);
-  const origin = /^(https?:\/\/[^/?#]+)/i.exec(text)?.[1];
-  return { apiUrl: origin ? `${origin}${apiPrefix}` : fallbackApiUrl, fragment };
+  return hash < 0 ? '' : text.slice(hash + 1);
 }
