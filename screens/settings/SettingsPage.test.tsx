@@ -18,6 +18,7 @@ function show(settings: Partial<Settings> = {}, platform: Partial<SettingsPlatfo
     canScan: false,
     scanQrCode: async () => undefined,
     confirmDestructive: () => undefined,
+    openWatchPage: () => undefined,
     ...platform,
   };
   const view = renderPage(SettingsPage, { settings: { uiLanguage: 'en', ...settings }, live }, { platform: full });

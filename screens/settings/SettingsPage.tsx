@@ -5,9 +5,10 @@ import { message, messageText, t } from '../../catalog';
 import { serviceHost } from '../../service/connection';
 import { PageFrame } from '../shell/PageFrame';
 import type { PageProps } from '../shell/pageProps';
-import { disconnectDevice, pairDevice } from '../shell/pairing';
+import { disconnectDevice } from '../shell/pairing';
 import { UiLanguageSwitcher } from '../sheets/UiLanguageSwitcher';
 import { colors, layout } from '../theme';
+import { followPastedLink } from './pastedLink';
 import { ServiceCard } from './ServiceCard';
 import { settingsPlatform, type SettingsPlatform } from './settingsPlatform';
 import { settingsStyles } from './settingsStyles';
@@ -50,7 +51,8 @@ export function SettingsPage({
       }),
     [store, controller, platform],
   );
-  const pair = useCallback(async (link: string) => (await pairDevice(pairing, link))?.paired ?? false, [pairing]);
+  // A watch link given where pairing links go opens its watch page.
+  const pair = useCallback((link: string) => followPastedLink({ pairing, openWatchPage: platform.openWatchPage }, link), [pairing, platform]);
   // Disconnect cannot be undone (the service ends the credential): it asks first.
   const disconnect = useCallback(() => {
     const { connection } = store.getState();
@@ -66,7 +68,7 @@ export function SettingsPage({
   }, [platform, pairing, store]);
   const scan = useCallback(() => {
     platform
-      .scanQrCode((data) => void pairDevice(pairing, data))
+      .scanQrCode((data) => void followPastedLink({ pairing, openWatchPage: platform.openWatchPage }, data))
       .catch(() => store.setPairing({ message: message('pairing.scanFailed') }));
   }, [platform, pairing, store]);
   const { connection } = app;

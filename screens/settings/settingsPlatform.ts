@@ -1,10 +1,11 @@
 // The Settings page's platform: the installed version, the URL opener, the
 // code scanner (phones only), the question before Disconnect and the build's
-// download and website addresses.
+// download and website addresses, and the watch page a pasted watch link opens.
 import { confirmDestructive, type ConfirmRequest } from '../../platform/alert';
 import { appVersion } from '../../platform/appVersion';
 import { barcodeScannerAvailable, scanQrCode } from '../../platform/barcodeScanner';
 import { openUrl } from '../../platform/openUrl';
+import { openWatchPage } from '../../platform/watchPage';
 import { DOWNLOAD_BASE_URL, WEBSITE_URL } from '../../service/config';
 
 export interface SettingsPlatform {
@@ -18,6 +19,8 @@ export interface SettingsPlatform {
   scanQrCode(onScanned: (data: string) => void): Promise<void>;
   /** Asks before something that cannot be undone (Disconnect). */
   confirmDestructive(request: ConfirmRequest): void;
+  /** The watch page of a session shared at `apiUrl`: the app's own screen on a phone, the link's page in a browser. */
+  openWatchPage(link: { apiUrl: string; code: string }): void;
 }
 
 export const settingsPlatform: SettingsPlatform = {
@@ -29,4 +32,5 @@ export const settingsPlatform: SettingsPlatform = {
   canScan: barcodeScannerAvailable,
   scanQrCode,
   confirmDestructive,
+  openWatchPage,
 };
