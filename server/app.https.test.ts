@@ -61,19 +61,17 @@ test("handshakes that never complete are cut after the headers' time, and give t
       if (accepted === SHARE) resolve();
     }),
   );
-  const held = await Promise.all(
-    Array.from({ length: SHARE }, () => {
-      const socket = net.connect(portOf(secure), '127.0.0.1');
-      socket.on('error', () => {});
-      return new Promise<net.Socket>((resolve) => socket.once('connect', () => resolve(socket)));
-    }),
-  );
+  const connectingAt = Date.now();
+  const cut = Array.from({ length: SHARE }, () => {
+    const socket = net.connect(portOf(secure), '127.0.0.1');
+    socket.on('error', () => {});
+    return new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
+  });
   await allAccepted;
-  const cut = held.map((socket) => new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now()))));
-  const openedAt = Date.now();
   expect(await plainExchange(portOf(app.server))).toBe('');
   const lateEnough = new Promise<'still held'>((resolve) => setTimeout(() => resolve('still held'), HEADERS_TIMEOUT_MS + 4000));
   expect(await Promise.race([Promise.all(cut).then(() => 'cut' as const), lateEnough])).toBe('cut');
-  for (const at of await Promise.all(cut)) expect(at - openedAt).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 50);
+  // Cut by the time limit, not at once.
+  for (const at of await Promise.all(cut)) expect(at - connectingAt).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS - 20);
   expect(await plainExchange(portOf(app.server))).toMatch(/^HTTP\/1\.1 200 /);
 });
