@@ -177,6 +177,29 @@ test('viewers follow the speaker in their own languages, catch up after a reload
   const following = SPOKEN[(SPOKEN.findIndex((english) => translated(english, 'ja') === before.at(-1)!.split('\n')[0]) + 1) % SPOKEN.length];
   await showsLine(japanese, translated(following, 'ja'));
 
+  // The app in a browser, not paired: the link pasted where pairing links go opens its watch page.
+  const pasting = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  contexts.push(pasting);
+  const pasted = await pasting.newPage();
+  await pasted.goto(server.origin);
+  await pasted.getByRole('tab', { name: t('th', 'tab.settings'), exact: true }).click();
+  // A link cut short is refused as a watch link, in each UI language.
+  for (const lang of UI_LANGUAGE_CODES) {
+    await chooseUiLanguage(pasted, lang);
+    await pasted.getByTestId('pairing-link').fill(link.slice(0, -3));
+    await pasted.getByTestId('pair-button').click();
+    await pasted.getByTestId('pairing-message').getByText(t(lang, 'pairing.watchLinkCode')).waitFor();
+    await pasted.screenshot({ path: path.join(ARTIFACTS, `settings-watch-link-${lang}-390x844.png`) });
+  }
+  await pasted.getByTestId('pairing-link').fill(link);
+  await pasted.getByTestId('pair-button').click();
+  await pasted.waitForURL(link);
+  await pasted.getByTestId('watch-page').waitFor({ timeout: 30_000 });
+  // The line after the last one another Chinese viewer has: it comes while the page watches.
+  const lastShown = (await shownLines(chinese)).at(-1)!.split('\n')[0];
+  const pastedNext = SPOKEN[(SPOKEN.findIndex((english) => translated(english, 'zh') === lastShown) + 1) % SPOKEN.length];
+  await showsLine(pasted, translated(pastedNext, 'zh'));
+
   // The share control in the other UI languages, on a phone and a tablet.
   for (const lang of UI_LANGUAGE_CODES) {
     await chooseUiLanguage(speaker, lang);
@@ -205,6 +228,7 @@ test('viewers follow the speaker in their own languages, catch up after a reload
   for (const [page, lang] of [[thai, 'th'], [japanese, 'en'], [chinese, 'zh']] as const) {
     await page.getByTestId('watch-over').getByText(t(lang, 'watch.ended')).waitFor({ timeout: 10_000 });
   }
+  await pasted.getByTestId('watch-over').getByText(t('zh', 'watch.ended')).waitFor({ timeout: 10_000 });
   await thai.screenshot({ path: path.join(ARTIFACTS, 'watch-th-390x844-ended.png') });
   // The link no longer works, also after a reload.
   await chinese.reload();
