@@ -104,6 +104,15 @@ test('History: a replay opened from a card closes on Escape, back to that card s
   await page.keyboard.press('Escape');
   await page.getByTestId('presentation').waitFor({ state: 'detached' });
   expect(await historyScroll(page)).toBe(scrolled);
+
+  // Opened and closed by mouse: the Present button has the focus all the same.
+  await page.getByTestId('tab-history').focus();
+  await present.click();
+  await page.getByTestId('presentation-surface').click();
+  await page.getByTestId('presentation-close').click();
+  await page.getByTestId('presentation').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Present');
+  expect(await historyScroll(page)).toBe(scrolled);
   await page.context().close();
 });
 
@@ -152,7 +161,8 @@ test('Disconnect leaves the focus in the link field; so does "Pair again" after 
 
   await page.getByTestId('pairing-link').fill((await server.issuePairingCode()).webLink);
   await page.keyboard.press('Enter');
-  await page.getByTestId('disconnect-button').waitFor();
+  // Once the pairing has ended: till then the button waits.
+  await page.locator('[data-testid="disconnect-button"]:not([aria-disabled="true"])').waitFor();
   await enter(page, page.getByTestId('disconnect-button'));
   await confirmIfAsked(page, t('th', 'service.disconnect'));
   await page.getByTestId('disconnect-button').waitFor({ state: 'detached' });

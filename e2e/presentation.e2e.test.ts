@@ -207,7 +207,6 @@ test('a live session full screen in every UI language and room size, stopped fro
   await page.getByText('Line 3 of', { exact: false }).waitFor();
   await page.getByTestId('presentation-close').click();
   await card.waitFor();
-  await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.textContent?.includes('Present'));
 
   // The card's subtitle and present buttons in each UI language, as a phone shows them.
   await page.setViewportSize({ width: 390, height: 844 });

@@ -120,12 +120,18 @@ export function PresentationScreen({
     [newestSource, roomSizes, stageHeight, height, heightAt],
   );
   const lines = useMemo(() => fittingLines(sources, sizes, stageHeight, heightAt), [sources, sizes, stageHeight, heightAt]);
+  // Only the lines that may still show are kept: a long session draws thousands.
+  const sourceIds = useMemo(() => new Set(sources.map((line) => line.id)), [sources]);
   const onDrawn = useCallback(
     (line: PresentedLine, fontSize: number, tall: number) => {
       const key = drawnKey(line, fontSize);
-      setDrawn((known) => (known[key] === tall + ENTRY_GAP ? known : { ...known, [key]: tall + ENTRY_GAP }));
+      setDrawn((known) => {
+        if (known[key] === tall + ENTRY_GAP) return known;
+        const kept = Object.entries(known).filter(([each]) => sourceIds.has(each.slice(0, each.indexOf('|'))));
+        return { ...Object.fromEntries(kept), [key]: tall + ENTRY_GAP };
+      });
     },
-    [drawnKey],
+    [drawnKey, sourceIds],
   );
   // Too tall even at the smallest size: live, its latest rows show under a faded edge; a replay
   // pages through it, a window of whole rows at a time.

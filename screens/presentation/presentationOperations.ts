@@ -8,8 +8,8 @@ export type PresentationStore = Pick<AppStore, 'getState' | 'setPresentation'>;
 // Both open from a press: the only moment a browser lets a page go full screen.
 
 /**
- * The control that opened the presentation, which has the focus back when it closes: the one
- * that held it, else (a press that gave it none) the one with `id`.
+ * The control that opened the presentation, which has the focus back when it closes: the one with
+ * `id` (a mouse press gives its button no focus), else the one that held the focus.
  */
 let opener: { control: unknown; id: string | undefined } | undefined;
 
@@ -60,5 +60,6 @@ export function closePresentation(store: PresentationStore): void {
 export function returnFocus(): void {
   const back = opener;
   opener = undefined;
-  if (back && !refocus(back.control) && back.id !== undefined) focusById(back.id);
+  if (back?.id !== undefined) focusById(back.id);
+  else if (back) refocus(back.control);
 }
