@@ -108,7 +108,9 @@ export class MemorySessions implements SessionStore {
   }
 
   async checkLive(token: string | undefined): Promise<TokenCheck> {
-    return this.liveCheck(token);
+    const check = this.liveCheck(token);
+    // The session as the routes see it, never the stored entry.
+    return check.ok ? { ok: true, session: check.session } : check;
   }
 
   async heartbeat(id: string, token: string | undefined): Promise<Renewed> {

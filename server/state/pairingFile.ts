@@ -162,7 +162,7 @@ export async function createFilePairingState(options: FilePairingOptions = {}): 
       return device && { ...device };
     },
     async listDevices() {
-      return [...devices.values()].map((device) => ({ ...device }));
+      return [...devices.values()].sort((a, b) => a.createdAt - b.createdAt).map((device) => ({ ...device }));
     },
     async touchDevice(id, at) {
       const device = devices.get(id);
