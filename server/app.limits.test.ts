@@ -41,7 +41,13 @@ describe('slow and idle clients', () => {
   test('an open realtime socket outlives the request timeouts', async () => {
     const target = await serve({ httpLimits: { requestTimeoutMs: 200, headersTimeoutMs: 200, keepAliveTimeoutMs: 200 } });
     const { peer } = await readySocket(target);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Connections opened after the socket, cut by each timeout: the socket has met every one of them.
+    const [unfinished, idle] = await Promise.all([
+      rawExchange(target, 'GET /download/x HTTP/1.1\r\nHost: x\r\n', 5000),
+      rawExchange(target, 'GET /download/x HTTP/1.1\r\nHost: x\r\n\r\n', 5000),
+    ]);
+    expect(parseRaw(unfinished.reply)).toMatchObject({ status: 408 });
+    expect([unfinished.closedByService, idle.closedByService]).toEqual([true, true]);
     peer.send({ type: 'tavrell.mode.update', mode: 'fast' });
     expect(await peer.next()).toEqual({ type: 'tavrell.mode.updated', mode: 'fast' });
     peer.ws.close();
@@ -221,6 +227,19 @@ describe('floods', () => {
 });
 
 describe('shutdown', () => {
+  /** Translate requests the service has taken (it then translates them): `reach(n)` resolves at the n-th. */
+  function translations() {
+    let taken = 0;
+    const waiting: { n: number; resolve: () => void }[] = [];
+    return {
+      count: () => {
+        taken += 1;
+        for (const waiter of waiting.filter((entry) => taken >= entry.n)) waiter.resolve();
+      },
+      reach: (n: number) => new Promise<void>((resolve) => (taken >= n ? resolve() : waiting.push({ n, resolve }))),
+    };
+  }
+
   /** A keep-alive client: one request to hold the connection, then the one in flight at close. */
   function keepAliveClient(target: TestServer, token: string) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -241,12 +260,13 @@ describe('shutdown', () => {
   }
 
   test('a request in flight finishes and its keep-alive connection closes with it', async () => {
-    const target = await serve({ translateDelayMs: 300 });
+    const arrived = translations();
+    const target = await serve({ translateDelayMs: 300, onTranslate: arrived.count });
     const { sessionToken } = await session(target);
     const client = keepAliveClient(target, sessionToken);
     expect((await client.post()).status).toBe(200);
     const inFlight = client.post();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived.reach(2);
     const started = Date.now();
     const closing = target.close();
     expect(await inFlight).toEqual({ status: 200, connection: 'close' });
@@ -272,11 +292,12 @@ describe('shutdown', () => {
   });
 
   test('what is still running after the grace is cut, and the service closes', async () => {
-    const target = await serve({ translateDelayMs: 5000, httpLimits: { shutdownGraceMs: 200 } });
+    const arrived = translations();
+    const target = await serve({ translateDelayMs: 5000, httpLimits: { shutdownGraceMs: 200 }, onTranslate: arrived.count });
     const { sessionToken } = await session(target);
     const client = keepAliveClient(target, sessionToken);
     const inFlight = client.post();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived.reach(1);
     const started = Date.now();
     await target.close();
     expect(Date.now() - started).toBeLessThan(2000);

@@ -57,6 +57,11 @@ export interface ServerOptions {
   neverReady?: boolean;
   /** Clock for session expiry (tests); Date.now by default. */
   now?: () => number;
+  /**
+   * Clock of every rate's token bucket: messages and bytes a socket and a client may send, error
+   * replies, paced refusals, a shared session's lines (tests step it); Date.now by default.
+   */
+  rateClock?: () => number;
   /** How often lapsed sessions are swept and their sockets closed (default: a sixth of the TTL, 1-15 s). */
   sweepIntervalMs?: number;
   /** Called with every accepted /v1/translate body, as received. */
@@ -158,7 +163,7 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
   const stopNotices = reportProviders(app.log, [options.transcriber, options.translator]);
   app.addHook('onClose', async () => stopNotices());
   app.decorateRequest('tavrellSession', null);
-  hardenHttp(app, { limits, httpLimits, balancers, state, webRoot: options.webRoot });
+  hardenHttp(app, { limits, httpLimits, balancers, state, webRoot: options.webRoot, rateClock: options.rateClock });
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,
@@ -214,6 +219,7 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
         clientViewers: limits.viewers ?? Math.ceil(MAX_VIEWERS_PER_SESSION / 2),
         maxViewers: options.maxViewers,
         linesPerMinute: limits.translationsPerMinute,
+        rateClock: options.rateClock,
       });
       api.addHook('onClose', async () => {
         watch.close();
@@ -232,6 +238,7 @@ async function serverOver(state: SharedState, options: ServerOptions, ttlMs: num
         maxReplyBacklogBytes: options.maxReplyBacklogBytes,
         inboundRate: options.inboundRate,
         messageLimits: options.messageLimits,
+        rateClock: options.rateClock,
       });
       await capabilitiesRoute(api, { transcriber: options.transcriber, translator: options.translator });
     },

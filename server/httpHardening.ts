@@ -62,17 +62,19 @@ export interface HardeningOptions {
   state: SharedState;
   /** The exported web app's folder: its page paths fall back to index.html. */
   webRoot?: string;
+  /** The clock of the refusals' pace (Date.now unless a test steps it). */
+  rateClock?: () => number;
 }
 
 /** Hooks, parsers and handlers of the hardening, on an app built with `hardenedServerOptions`. */
-export function hardenHttp(app: FastifyInstance, { limits, httpLimits, balancers, state, webRoot }: HardeningOptions): void {
+export function hardenHttp(app: FastifyInstance, { limits, httpLimits, balancers, state, webRoot, rateClock }: HardeningOptions): void {
   app.decorate('tavrellConnections', {
     watch: connectionCaps(app, httpLimits.maxConnections, limits.connections, balancers),
     graceMs: httpLimits.shutdownGraceMs,
   });
   closeGracefully(app, httpLimits.shutdownGraceMs);
   requestChecks(app);
-  paceRefusals(app, limits);
+  paceRefusals(app, limits, rateClock);
   jsonBodies(app);
   refusals(app, webRoot, state);
 }
@@ -144,8 +146,8 @@ function closeGracefully(app: FastifyInstance, graceMs: number) {
  * are answered no faster than its rate (a 422 is a well-formed request the
  * engine cannot do, a 5xx the service's own state: neither is counted).
  */
-function paceRefusals(app: FastifyInstance, limits: ClientLimits) {
-  const pace = refusalPace(limits.refusals);
+function paceRefusals(app: FastifyInstance, limits: ClientLimits, clock?: () => number) {
+  const pace = refusalPace(limits.refusals, clock);
   app.addHook('onSend', async (request, reply, payload) => {
     const status = reply.statusCode;
     if (status < 400 || status >= 500 || status === 422) return payload;

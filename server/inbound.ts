@@ -102,6 +102,8 @@ export function clientBuckets(rate: Rate, clock: () => number = Date.now) {
 }
 
 export interface InboundLimits {
+  /** The service's clock for the rates (Date.now unless a test steps it). */
+  clock?: () => number;
   bytes: InboundRate;
   messages: Rate;
   /** The message bucket of the socket's client, shared with its other sockets. */
@@ -116,8 +118,8 @@ export interface InboundLimits {
  * abusive: it is not handled, and the caller closes the socket.
  */
 export function inboundGuard(socket: WebSocket, limits: InboundLimits) {
-  const bytes = tokenBucket(limits.bytes.bytesPerSecond, limits.bytes.burstBytes);
-  const messages = tokenBucket(limits.messages.perSecond, limits.messages.burst);
+  const bytes = tokenBucket(limits.bytes.bytesPerSecond, limits.bytes.burstBytes, limits.clock);
+  const messages = tokenBucket(limits.messages.perSecond, limits.messages.burst, limits.clock);
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;
   socket.once('close', () => clearTimeout(resumeTimer));
   const owedMs = () => Math.max(bytes.waitMs(), messages.waitMs(), limits.clientMessages.waitMs());

@@ -52,6 +52,8 @@ export interface SocketSettings {
   maxReplyBacklogBytes?: number;
   inboundRate?: InboundRate;
   messageLimits?: Partial<MessageLimits>;
+  /** The clock of the socket's rates (Date.now unless a test steps it). */
+  rateClock?: () => number;
   /** The speaker's finished line ("tavrell.line") for the session's viewers: undefined when taken, else its refusal. */
   onLine?: (session: Session, fields: Record<string, unknown>) => { code: ErrorCode; message: string } | undefined;
 }
@@ -120,7 +122,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
   // A few error events a second at most, so that a flood of bad frames cannot flood the replies;
   // only those that precede a close (announceError) always go out.
   const limits: MessageLimits = { ...MESSAGE_LIMITS, ...ctx.messageLimits };
-  const errorReplies = tokenBucket(limits.errorReplies.perSecond, limits.errorReplies.burst);
+  const errorReplies = tokenBucket(limits.errorReplies.perSecond, limits.errorReplies.burst, ctx.rateClock);
   let warnedUnanswered = false;
   const sendError = (code: ErrorCode, message: string) => {
     if (errorReplies.tryTake()) {
@@ -132,7 +134,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     log.warn({ sessionId: session.id, code }, 'realtime client sends bad frames faster than they are answered');
   };
   // An utterance's failure is the engine's or its provider's, not the client's: it spends a budget of its own.
-  const outcomeReplies = tokenBucket(limits.outcomeReplies.perSecond, limits.outcomeReplies.burst);
+  const outcomeReplies = tokenBucket(limits.outcomeReplies.perSecond, limits.outcomeReplies.burst, ctx.rateClock);
   let warnedOutcomes = false;
   const sendOutcome = (code: ErrorCode, message: string) => {
     if (outcomeReplies.tryTake()) {
@@ -347,6 +349,7 @@ export function handleRealtimeSocket(ctx: RealtimeContext): void {
     messages: limits.socket,
     clientMessages: ctx.clientMessages,
     clientRate: limits.client,
+    clock: ctx.rateClock,
   });
   socket.on('message', (data, isBinary) => {
     // Counted also while closing, so that what an abusive socket still sent stays owed by its client.

@@ -154,7 +154,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const { sessions, transcriber, maxSockets, limits, ...settings } = options;
   const speech = transcriber.capacity ?? DEFAULT_SPEECH_SOCKETS;
   const places = socketPlaces({ sockets: maxSockets, speech, speechPerClient: speechShare(speech, limits) });
-  const clientMessages = clientBuckets({ ...MESSAGE_LIMITS, ...settings.messageLimits }.client);
+  const clientMessages = clientBuckets({ ...MESSAGE_LIMITS, ...settings.messageLimits }.client, settings.rateClock);
   const holdsDecoder = (source: unknown) => (transcriber.holdsDecoder ? transcriber.holdsDecoder(String(source)) : true);
   api.route<{ Querystring: RealtimeQuery }>({
     method: 'GET',

@@ -81,6 +81,8 @@ export interface WatchOptions {
    * many as it may translate itself; past them a line is refused ("rate_limited").
    */
   linesPerMinute: number;
+  /** The clock of the line rates (Date.now unless a test steps it). */
+  rateClock?: () => number;
 }
 
 export type Admission =
@@ -352,7 +354,7 @@ export function createWatch(options: WatchOptions): Watch {
       const line = spokenLine(fields);
       if (typeof line === 'string') return { code: 'invalid_line', message: line };
       let rate = lineRates.get(session.id);
-      if (!rate) lineRates.set(session.id, (rate = tokenBucket(options.linesPerMinute / 60, lineBurst)));
+      if (!rate) lineRates.set(session.id, (rate = tokenBucket(options.linesPerMinute / 60, lineBurst, options.rateClock)));
       if (!rate.tryTake()) return { code: 'rate_limited', message: 'Lines come faster than this session may hand them on; this one reaches no viewer' };
       const previous = lineChains.get(session.id) ?? Promise.resolve();
       const next = previous
