@@ -63,8 +63,9 @@ export async function startApp(options: TestServerOptions = {}): Promise<TestSer
     accessToken: E2E_ACCESS_TOKEN,
     appVersion: appVersion(),
     ...options,
-    // Every opened app pairs, many from one loopback address.
-    clientLimits: { claimsPerMinute: 1000, ...options.clientLimits },
+    // Every opened app pairs, many from one loopback address; their refusals (revoked pages, bad links) are
+    // many apps' own, not one client's flood to hold back.
+    clientLimits: { claimsPerMinute: 1000, refusals: { perSecond: 1_000_000, burst: 1_000_000 }, ...options.clientLimits },
   });
 }
 
