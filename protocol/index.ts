@@ -7,6 +7,16 @@
 export const REALTIME_SUBPROTOCOL = 'tavrell.realtime';
 export const BEARER_SUBPROTOCOL_PREFIX = 'tavrell.bearer.';
 
+/** The realtime socket's path under the API prefix, and the keys of its query. */
+export const REALTIME_PATH = '/v1/realtime';
+export const REALTIME_QUERY_KEYS = Object.freeze({
+  source: 'source',
+  input: 'input',
+  /** The caption mode id. */
+  mode: 'captionMode',
+  micProcessing: 'micProcessing',
+} as const);
+
 /** readyState of an open WebSocket: the same number in every implementation. */
 export const SOCKET_OPEN = 1;
 
@@ -270,6 +280,9 @@ export function appWatchLink(apiUrl: string, code: string): string {
 /** What a watch socket is refused with: the viewer's page tells a dead link from a full session. */
 export const WATCH_REFUSALS = Object.freeze(['watch_code_invalid', 'too_many_viewers', 'too_many_client_viewers'] as const satisfies readonly ErrorCode[]);
 export type WatchRefusal = (typeof WATCH_REFUSALS)[number];
+/** The watch socket's path under the API prefix, and its query key for the viewer's language (optional). */
+export const WATCH_SOCKET_PATH = '/v1/watch';
+export const WATCH_LANGUAGE_KEY = 'language';
 /** Lines a viewer gets on (re)connecting. */
 export const WATCH_CATCH_UP = 20;
 /** Viewers of one session, all instances together. */

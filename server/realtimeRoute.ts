@@ -5,7 +5,17 @@ import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { BEARER_SUBPROTOCOL_PREFIX, CONVERSATION_LANGUAGES_KEY, LANGUAGE_CODES, MODE_IDS, REALTIME_SUBPROTOCOL, SOURCE_LANGUAGE_CODES, WATCH_SUBPROTOCOL } from '../protocol';
+import {
+  BEARER_SUBPROTOCOL_PREFIX,
+  CONVERSATION_LANGUAGES_KEY,
+  LANGUAGE_CODES,
+  MODE_IDS,
+  REALTIME_PATH,
+  REALTIME_QUERY_KEYS as KEYS,
+  REALTIME_SUBPROTOCOL,
+  SOURCE_LANGUAGE_CODES,
+  WATCH_SUBPROTOCOL,
+} from '../protocol';
 import type { Transcriber } from './engines/types';
 import { clientBuckets } from './inbound';
 import { type ClientLimits, DEFAULT_SPEECH_SOCKETS, MESSAGE_LIMITS, perClientCounts, speechShare } from './limits';
@@ -28,18 +38,18 @@ export interface RealtimeRouteOptions extends SocketSettings {
 
 const realtimeQuerySchema = {
   type: 'object',
-  required: ['source', 'captionMode'],
+  required: [KEYS.source, KEYS.mode],
   properties: {
-    source: { type: 'string', enum: SOURCE_LANGUAGE_CODES },
-    captionMode: { type: 'string', enum: MODE_IDS },
-    input: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
-    micProcessing: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+    [KEYS.source]: { type: 'string', enum: SOURCE_LANGUAGE_CODES },
+    [KEYS.mode]: { type: 'string', enum: MODE_IDS },
+    [KEYS.input]: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+    [KEYS.micProcessing]: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
     // Face to face: the two people's languages, "th,zh".
     [CONVERSATION_LANGUAGES_KEY]: { type: 'string', pattern: `^(${LANGUAGE_CODES.join('|')}),(${LANGUAGE_CODES.join('|')})$` },
   },
 } as const;
 
-type RealtimeQuery = { source: string; captionMode: string; [CONVERSATION_LANGUAGES_KEY]?: string };
+type RealtimeQuery = { [KEYS.source]: string; [KEYS.mode]: string; [CONVERSATION_LANGUAGES_KEY]?: string };
 
 /** The languages a face-to-face socket may turn to; none for a one-way socket. */
 function conversationLanguages(query: RealtimeQuery): string[] {
@@ -158,7 +168,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const holdsDecoder = (source: unknown) => (transcriber.holdsDecoder ? transcriber.holdsDecoder(String(source)) : true);
   api.route<{ Querystring: RealtimeQuery }>({
     method: 'GET',
-    url: '/v1/realtime',
+    url: REALTIME_PATH,
     schema: { querystring: realtimeQuerySchema },
     // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
     onRequest: async (request, reply) => {
@@ -172,7 +182,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         return refuse(reply, 429, 'rate_limited', 'This client sent far more messages than it may; try again later');
       }
       // A face-to-face socket holds a decoder place if any language it may turn to needs one.
-      const languages = [request.query.source, ...conversationLanguages(request.query)];
+      const languages = [request.query[KEYS.source], ...conversationLanguages(request.query)];
       if (!places.reserve(request, reply, session, languages.some(holdsDecoder))) return reply;
     },
     handler: async (_request, reply) => refuse(reply, 426, 'upgrade_required', 'This address takes WebSocket connections only'),
@@ -192,9 +202,9 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
         session,
         sessions,
         transcriber,
-        source: request.query.source,
+        source: request.query[KEYS.source],
         languages: conversationLanguages(request.query),
-        mode: request.query.captionMode,
+        mode: request.query[KEYS.mode],
         log: request.log,
         clientMessages: client.bucket,
       });

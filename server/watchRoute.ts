@@ -5,7 +5,7 @@
 // the code as its reason), since a browser cannot read a refused handshake.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LANGUAGE_CODES, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX } from '../protocol';
+import { LANGUAGE_CODES, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_LANGUAGE_KEY, WATCH_SOCKET_PATH } from '../protocol';
 import { liveSession, refuse } from './replies';
 import { bearerToken } from './sessions';
 import type { Session, SessionStore } from './state/types';
@@ -78,11 +78,11 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
     return reply.code(204).send();
   });
 
-  api.route<{ Querystring: { language?: string } }>({
+  api.route<{ Querystring: { [WATCH_LANGUAGE_KEY]?: string } }>({
     method: 'GET',
-    url: '/v1/watch',
+    url: WATCH_SOCKET_PATH,
     onRequest: async (request, reply) => {
-      const { language } = request.query;
+      const language = request.query[WATCH_LANGUAGE_KEY];
       if (language !== undefined && !(LANGUAGE_CODES as readonly string[]).includes(language)) {
         return refuse(reply, 400, 'invalid_request', 'language must be one of the language codes');
       }

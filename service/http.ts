@@ -4,6 +4,8 @@ import {
   CONTEXT_SIZE,
   CONVERSATION_LANGUAGES_KEY,
   fitText,
+  REALTIME_PATH,
+  REALTIME_QUERY_KEYS as KEYS,
   type LanguageCode,
   type ModeId,
   type SourceLanguageCode,
@@ -174,8 +176,8 @@ export function createServiceClient(apiUrl: string): ServiceClient {
       const base = apiUrl.startsWith('http') ? `ws${apiUrl.slice(4)}` : apiUrl;
       const conversation = languages?.length ? `&${CONVERSATION_LANGUAGES_KEY}=${languages.map(encodeURIComponent).join(',')}` : '';
       return (
-        `${base}/v1/realtime?source=${encodeURIComponent(source)}` +
-        `&input=microphone&captionMode=${encodeURIComponent(mode)}&micProcessing=conference${conversation}`
+        `${base}${REALTIME_PATH}?${KEYS.source}=${encodeURIComponent(source)}` +
+        `&${KEYS.input}=microphone&${KEYS.mode}=${encodeURIComponent(mode)}&${KEYS.micProcessing}=conference${conversation}`
       );
     },
   };

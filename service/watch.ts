@@ -8,7 +8,9 @@ import {
   WATCH_CODE_PATTERN,
   WATCH_CODE_SUBPROTOCOL_PREFIX,
   WATCH_EVENTS,
+  WATCH_LANGUAGE_KEY,
   WATCH_REFUSALS,
+  WATCH_SOCKET_PATH,
   WATCH_SUBPROTOCOL,
   type WatchedLine,
   type WatchRefusal,
@@ -112,7 +114,7 @@ export class WatchClient {
   start(): void {
     if (this.over || this.socket) return;
     const base = this.apiUrl.startsWith('http') ? `ws${this.apiUrl.slice(4)}` : this.apiUrl;
-    const url = `${base}/v1/watch${this.language ? `?language=${encodeURIComponent(this.language)}` : ''}`;
+    const url = `${base}${WATCH_SOCKET_PATH}${this.language ? `?${WATCH_LANGUAGE_KEY}=${encodeURIComponent(this.language)}` : ''}`;
     let socket: SocketLike;
     try {
       socket = this.openSocket(url, [WATCH_SUBPROTOCOL, WATCH_CODE_SUBPROTOCOL_PREFIX + this.code]);
