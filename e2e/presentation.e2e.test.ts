@@ -151,6 +151,13 @@ test('a live session full screen in every UI language and room size, stopped fro
 
   const [saved] = await storedHistory(page);
   expect(saved.entries.length).toBeGreaterThanOrEqual(3);
+  // Each entry kept where its speech was heard, within its own stretch of audio (which runs from commit to commit).
+  for (const { start, end, speech } of saved.entries) {
+    expect(speech).toBeDefined();
+    expect(speech!.start).toBeGreaterThanOrEqual(start);
+    expect(speech!.end).toBeLessThanOrEqual(end);
+    expect(speech!.end).toBeGreaterThan(speech!.start);
+  }
   const delays = saved.entries.map((entry) => entry.delay);
   expect(delays.every((delay) => typeof delay === 'number' && delay >= TRANSLATE_MS && delay < 10_000)).toBe(true);
 
