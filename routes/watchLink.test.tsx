@@ -1,11 +1,11 @@
 // The system hands the app its links whole: a watch link opens the watch
 // screen with the link's service and code, a pairing link the one screen.
 import { Text } from 'react-native';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
 import { PhoneSocket, installPhoneSockets } from '../testing/phoneSocket';
 import { redirectSystemPath } from './+native-intent';
-import RootLayout from './_layout';
+import * as layout from './_layout';
 import Watch from './watch';
 
 const CODE = 'Ab3_-xYz0123456789abcd';
@@ -27,10 +27,14 @@ test.each([
   expect(system(link)).toBe(path);
 });
 
-test('an opened watch link lands on the watch screen, which asks the service the link names', async () => {
-  const router = renderRouter({ _layout: RootLayout, index: () => <Text>home</Text>, watch: Watch }, { initialUrl: system(`tavrell://watch?service=${SERVICE_PARAM}&code=${CODE}`) });
+test('an opened watch link lands on the watch screen, which asks the service the link names; Back leads home', async () => {
+  const router = renderRouter({ _layout: layout, index: () => <Text>home</Text>, watch: Watch }, { initialUrl: system(`tavrell://watch?service=${SERVICE_PARAM}&code=${CODE}`) });
   expect(router.getPathname()).toBe('/watch');
   expect(router.getSearchParams()).toEqual({ service: SERVICE, code: CODE });
   await screen.findByTestId('watch-page');
   expect(PhoneSocket.opened.map((socket) => socket.url.split('?')[0])).toEqual(['ws://192.168.1.20:8080/translator-api/v1/watch']);
+  // Started by the link, the app still has its own screen beneath.
+  testRouter.back('/');
+  expect(await screen.findByText('home')).toBeOnTheScreen();
+  expect(PhoneSocket.opened[0].closed).toBe(true);
 });
