@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
-import { PAGE_PAIR_KEY, webPairingLink } from '../protocol';
+import { API_PREFIX, PAGE_PAIR_KEY, ROUTES, webPairingLink } from '../protocol';
 import { CONNECTION_KEY } from '../service/connection';
 import { appVersion } from '../server/main';
 import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
@@ -71,7 +71,7 @@ export async function startApp(options: TestServerOptions = {}): Promise<TestSer
 
 /** A fresh pairing code from the service at `origin`, issued with the operator's token as `npm run pair` does. */
 export async function pairingCode(origin: string): Promise<{ code: string; link: string; webLink: string }> {
-  const response = await fetch(`${origin}/translator-api/v1/pairing/codes`, {
+  const response = await fetch(`${origin}${API_PREFIX}${ROUTES.pairingCodes}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${E2E_ACCESS_TOKEN}`, 'content-type': 'application/json' },
   });

@@ -7,8 +7,32 @@
 export const REALTIME_SUBPROTOCOL = 'tavrell.realtime';
 export const BEARER_SUBPROTOCOL_PREFIX = 'tavrell.bearer.';
 
-/** The realtime socket's path under the API prefix, and the keys of its query. */
-export const REALTIME_PATH = '/v1/realtime';
+/** The service's routes, under the API prefix; `:id` is a usage session's id (or, for `device`, a device's). */
+export const ROUTES = Object.freeze({
+  sessions: '/v1/sessions',
+  heartbeat: '/v1/sessions/:id/heartbeat',
+  finish: '/v1/sessions/:id/finish',
+  translate: '/v1/translate',
+  capabilities: '/v1/capabilities',
+  pairingCodes: '/v1/pairing/codes',
+  pairingClaim: '/v1/pairing/claim',
+  devices: '/v1/devices',
+  device: '/v1/devices/:id',
+  /** The calling device itself, by its credential. */
+  ownDevice: '/v1/devices/self',
+  sessionWatch: '/v1/sessions/:id/watch',
+  /** The realtime socket. */
+  realtime: '/v1/realtime',
+  /** A viewer's watch socket. */
+  watch: '/v1/watch',
+} as const);
+
+/** A route's path for one id (percent-encoded into its `:id`). */
+export function routePath(route: string, id: string): string {
+  return route.replace(':id', encodeURIComponent(id));
+}
+
+/** The realtime socket's query keys. */
 export const REALTIME_QUERY_KEYS = Object.freeze({
   source: 'source',
   input: 'input',
@@ -280,8 +304,7 @@ export function appWatchLink(apiUrl: string, code: string): string {
 /** What a watch socket is refused with: the viewer's page tells a dead link from a full session. */
 export const WATCH_REFUSALS = Object.freeze(['watch_code_invalid', 'too_many_viewers', 'too_many_client_viewers'] as const satisfies readonly ErrorCode[]);
 export type WatchRefusal = (typeof WATCH_REFUSALS)[number];
-/** The watch socket's path under the API prefix, and its query key for the viewer's language (optional). */
-export const WATCH_SOCKET_PATH = '/v1/watch';
+/** The watch socket's query key for the viewer's language (optional). */
 export const WATCH_LANGUAGE_KEY = 'language';
 /** Lines a viewer gets on (re)connecting. */
 export const WATCH_CATCH_UP = 20;

@@ -1,6 +1,6 @@
 // `npm run pair`: a fresh pairing code from the service that `npm start` runs,
 // asked with the operator's access token from .env (which is never printed).
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, ROUTES } from '../protocol';
 import { localHost, LOOPBACK, portFrom } from '../server/main';
 import { type PairingCode, pairingBanner } from './pairing';
 import { ENV_FILE, readEnvironment } from './start';
@@ -9,7 +9,7 @@ import { ENV_FILE, readEnvironment } from './start';
 export async function requestPairingCode(origin: string, token: string): Promise<PairingCode> {
   let response: Response;
   try {
-    response = await fetch(`${origin}${API_PREFIX}/v1/pairing/codes`, {
+    response = await fetch(`${origin}${API_PREFIX}${ROUTES.pairingCodes}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       signal: AbortSignal.timeout(10_000),

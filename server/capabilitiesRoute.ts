@@ -3,7 +3,7 @@
 // a session starts. Open to anyone: it tells nothing but language codes.
 import type { FastifyInstance } from 'fastify';
 
-import { type Capabilities, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, TRANSLATION_TIERS } from '../protocol';
+import { type Capabilities, LANGUAGE_CODES, SOURCE_LANGUAGE_CODES, ROUTES, TRANSLATION_TIERS } from '../protocol';
 import type { Transcriber, Translator } from './engines/types';
 
 function hears(transcriber: Transcriber, source: string): boolean {
@@ -32,5 +32,5 @@ export function capabilitiesOf(transcriber: Transcriber, translator: Translator)
 export async function capabilitiesRoute(api: FastifyInstance, engines: { transcriber: Transcriber; translator: Translator }) {
   // The engines are fixed for the service's life: computed once.
   const reply = capabilitiesOf(engines.transcriber, engines.translator);
-  api.get('/v1/capabilities', async () => reply);
+  api.get(ROUTES.capabilities, async () => reply);
 }

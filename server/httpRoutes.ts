@@ -9,6 +9,7 @@ import {
   SOURCE_LANGUAGE_CODES,
   TRANSLATION_STYLES,
   TRANSLATION_TIERS,
+  ROUTES,
   type TranslationStyle,
   type TranslationTier,
 } from '../protocol';
@@ -96,7 +97,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     const retryAfterMs = await sessions.countOpening(request.ip, openRate);
     return retryAfterMs === undefined ? refuse(reply, 401, code, error) : rateLimited(reply, openRate.max, retryAfterMs);
   };
-  api.post('/v1/sessions', async (request, reply) => {
+  api.post(ROUTES.sessions, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refusedOpening(request, reply, 'missing_token', 'A bearer access token is required');
     // The operator's own tools bear the access token; apps bear their device's credential.
@@ -128,13 +129,13 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
     };
   });
 
-  api.post<{ Params: { id: string } }>('/v1/sessions/:id/heartbeat', async (request, reply) => {
+  api.post<{ Params: { id: string } }>(ROUTES.heartbeat, async (request, reply) => {
     const renewed = await sessions.heartbeat(request.params.id, bearerToken(request.headers.authorization));
     if (!renewed.ok) return refuse(reply, renewed.status, renewed.code, renewed.error);
     return { ok: true, expiresAt: new Date(renewed.expiresAt).toISOString() };
   });
 
-  api.post<{ Params: { id: string } }>('/v1/sessions/:id/finish', async (request, reply) => {
+  api.post<{ Params: { id: string } }>(ROUTES.finish, async (request, reply) => {
     const session = admitted(reply, await sessions.finish(request.params.id, bearerToken(request.headers.authorization)));
     if (!session) return reply;
     request.log.info({ sessionId: session.id }, 'usage session finished');
@@ -147,7 +148,7 @@ export async function httpRoutes(api: FastifyInstance, { sessions, accessDigest,
   let finalsServed = 0;
   const tentativeCallers = new Set<string>();
   api.post<{ Body: TranslateBody }>(
-    '/v1/translate',
+    ROUTES.translate,
     {
       // Tentative translations are counted apart, so they never use up a session's final ones.
       ...perMinute(

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, ROUTES } from '../protocol';
 import { buildServer } from './app';
 import { serveHttps } from './httpsServer';
 import { createEngines, type Engines } from './engines';
@@ -176,7 +176,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stateReport: state.report,
     async issuePairingCode() {
       // Through the route itself, as `npm run pair` asks it, so that both print the same links.
-      const response = await fetch(`http://${browserHost}:${port}${API_PREFIX}/v1/pairing/codes`, {
+      const response = await fetch(`http://${browserHost}:${port}${API_PREFIX}${ROUTES.pairingCodes}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${options.accessToken}`, 'content-type': 'application/json' },
       });

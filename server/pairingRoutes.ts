@@ -3,7 +3,7 @@
 // may revoke its own credential when the user disconnects it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { phonePairingLink, webPairingLink } from '../protocol';
+import { phonePairingLink, ROUTES, webPairingLink } from '../protocol';
 import { isDeviceCredential, MAX_DEVICE_NAME, type Pairing } from './pairing';
 import { refuse } from './replies';
 import { bearerToken, sameSecret } from './sessions';
@@ -59,7 +59,7 @@ function claimBody(body: unknown): { code: string; name: string } | undefined {
 }
 
 export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, accessDigest, apiPrefix, publicApiUrl, publicOrigin }: PairingRouteOptions) {
-  api.post('/v1/pairing/codes', async (request, reply) => {
+  api.post(ROUTES.pairingCodes, async (request, reply) => {
     if (!operator(request, reply, accessDigest)) return reply;
     const { code, expiresAt } = await pairing.issueCode();
     const origin = publicOrigin ?? `${request.protocol}://${request.host}`;
@@ -72,7 +72,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
     });
   });
 
-  api.post('/v1/pairing/claim', async (request, reply) => {
+  api.post(ROUTES.pairingClaim, async (request, reply) => {
     const body = claimBody(request.body);
     if (!body) {
       return refuse(
@@ -94,7 +94,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
     return reply.code(201).send({ deviceId: result.deviceId, credential: result.credential });
   });
 
-  api.get('/v1/devices', async (request, reply) => {
+  api.get(ROUTES.devices, async (request, reply) => {
     if (!operator(request, reply, accessDigest)) return reply;
     const devices = await pairing.listDevices();
     return {
@@ -108,7 +108,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
   });
 
   // Matched before `:id` (a static segment wins in the router); device ids are UUIDs, never "self".
-  api.delete('/v1/devices/self', async (request, reply) => {
+  api.delete(ROUTES.ownDevice, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return refuse(reply, 401, 'missing_token', 'A bearer device credential is required');
     if (sameSecret(token, accessDigest)) {
@@ -125,7 +125,7 @@ export async function pairingRoutes(api: FastifyInstance, { pairing, sessions, a
     return reply.code(204).send();
   });
 
-  api.delete<{ Params: { id: string } }>('/v1/devices/:id', async (request, reply) => {
+  api.delete<{ Params: { id: string } }>(ROUTES.device, async (request, reply) => {
     if (!operator(request, reply, accessDigest)) return reply;
     if (!(await pairing.revoke(request.params.id))) return refuse(reply, 404, 'device_not_found', 'No paired device has this id');
     // Its open sessions end too, or heartbeats would keep them live after the revocation.

@@ -10,9 +10,9 @@ import {
   CONVERSATION_LANGUAGES_KEY,
   LANGUAGE_CODES,
   MODE_IDS,
-  REALTIME_PATH,
   REALTIME_QUERY_KEYS as KEYS,
   REALTIME_SUBPROTOCOL,
+  ROUTES,
   SOURCE_LANGUAGE_CODES,
   WATCH_SUBPROTOCOL,
 } from '../protocol';
@@ -168,7 +168,7 @@ export async function realtimeRoute(api: FastifyInstance, options: RealtimeRoute
   const holdsDecoder = (source: unknown) => (transcriber.holdsDecoder ? transcriber.holdsDecoder(String(source)) : true);
   api.route<{ Querystring: RealtimeQuery }>({
     method: 'GET',
-    url: REALTIME_PATH,
+    url: ROUTES.realtime,
     schema: { querystring: realtimeQuerySchema },
     // A real HTTP 401 before the upgrade: the token comes from the header or the subprotocol entry.
     onRequest: async (request, reply) => {

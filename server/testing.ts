@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_PREFIX } from '../protocol';
+import { API_PREFIX, ROUTES } from '../protocol';
 import { buildServer, type ServerOptions } from './app';
 import { createEngines, type Engines } from './engines';
 import { createEchoTranslator, createScriptedTranscriber, type ScriptedTranscriberOptions } from './engines/deterministic';
@@ -116,7 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const apiUrl = `${origin}${API_PREFIX}`;
 
   const issuePairingCode = async (): Promise<PairingCodeReply> => {
-    const response = await fetch(`${apiUrl}/v1/pairing/codes`, {
+    const response = await fetch(`${apiUrl}${ROUTES.pairingCodes}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
     });

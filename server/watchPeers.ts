@@ -3,7 +3,7 @@
 // opens them (the code in a subprotocol entry).
 import WebSocket from 'ws';
 
-import { CLIENT_EVENTS, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_LANGUAGE_KEY, WATCH_SOCKET_PATH, WATCH_SUBPROTOCOL, type WatchedLine } from '../protocol';
+import { CLIENT_EVENTS, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_LANGUAGE_KEY, ROUTES, WATCH_SUBPROTOCOL, type WatchedLine } from '../protocol';
 
 export interface Target {
   apiUrl: string;
@@ -50,7 +50,7 @@ export function lineMessage(n: number, fields: Record<string, unknown> = {}) {
 }
 
 export function watchUrl(target: Target, language?: string) {
-  return `${target.apiUrl.replace(/^http/, 'ws')}${WATCH_SOCKET_PATH}${language ? `?${WATCH_LANGUAGE_KEY}=${language}` : ''}`;
+  return `${target.apiUrl.replace(/^http/, 'ws')}${ROUTES.watch}${language ? `?${WATCH_LANGUAGE_KEY}=${language}` : ''}`;
 }
 
 export interface Viewer {

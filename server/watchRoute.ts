@@ -5,7 +5,7 @@
 // the code as its reason), since a browser cannot read a refused handshake.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LANGUAGE_CODES, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_LANGUAGE_KEY, WATCH_SOCKET_PATH } from '../protocol';
+import { LANGUAGE_CODES, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_LANGUAGE_KEY, ROUTES } from '../protocol';
 import { liveSession, refuse } from './replies';
 import { bearerToken } from './sessions';
 import type { Session, SessionStore } from './state/types';
@@ -51,7 +51,7 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
   };
 
   api.post<{ Params: { id: string }; Body: { target: string } }>(
-    '/v1/sessions/:id/watch',
+    ROUTES.sessionWatch,
     {
       preValidation: async (request, reply) => {
         if (!(await ownSession(request, reply))) return reply;
@@ -67,12 +67,12 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
     },
   );
 
-  api.get<{ Params: { id: string } }>('/v1/sessions/:id/watch', async (request, reply) => {
+  api.get<{ Params: { id: string } }>(ROUTES.sessionWatch, async (request, reply) => {
     if (!(await ownSession(request, reply))) return reply;
     return watch.status(request.params.id);
   });
 
-  api.delete<{ Params: { id: string } }>('/v1/sessions/:id/watch', async (request, reply) => {
+  api.delete<{ Params: { id: string } }>(ROUTES.sessionWatch, async (request, reply) => {
     if (!(await ownSession(request, reply))) return reply;
     await watch.unshare(request.params.id);
     return reply.code(204).send();
@@ -80,7 +80,7 @@ export async function watchRoute(api: FastifyInstance, { sessions, watch, public
 
   api.route<{ Querystring: { [WATCH_LANGUAGE_KEY]?: string } }>({
     method: 'GET',
-    url: WATCH_SOCKET_PATH,
+    url: ROUTES.watch,
     onRequest: async (request, reply) => {
       const language = request.query[WATCH_LANGUAGE_KEY];
       if (language !== undefined && !(LANGUAGE_CODES as readonly string[]).includes(language)) {

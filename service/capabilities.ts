@@ -1,7 +1,7 @@
 // What the service says it can do (GET /v1/capabilities): the spoken languages
 // it hears, the pairs it translates and the tiers. A service that cannot say
 // (an older one, or no connection) gives undefined, and nothing is refused on a guess.
-import type { Capabilities } from '../protocol';
+import { type Capabilities, ROUTES } from '../protocol';
 import type { ReplyObject, ServiceClient } from './http';
 
 export type { Capabilities };
@@ -26,7 +26,7 @@ export function parseCapabilities(reply: ReplyObject): Capabilities | undefined 
 
 export async function fetchCapabilities(client: Pick<ServiceClient, 'request'>): Promise<Capabilities | undefined> {
   try {
-    return parseCapabilities(await client.request('/v1/capabilities'));
+    return parseCapabilities(await client.request(ROUTES.capabilities));
   } catch {
     return undefined;
   }

@@ -10,6 +10,7 @@ import {
   PAIRING_CODE_LENGTH,
   PAIRING_LINK_KEYS,
   PAIRING_LINK_PATH,
+  ROUTES,
   type ErrorCode,
 } from '../protocol';
 import { createServiceClient } from './http';
@@ -204,7 +205,7 @@ export function serviceHost(apiUrl: string): string {
 
 /** Exchanges the link's code for this device's own credential; fails with the service's refusal. */
 export async function claimDevice(link: PairingLink, name: string): Promise<Connection> {
-  const reply = await createServiceClient(link.apiUrl).request('/v1/pairing/claim', {
+  const reply = await createServiceClient(link.apiUrl).request(ROUTES.pairingClaim, {
     method: 'POST',
     body: { code: link.code, name },
   });
@@ -221,7 +222,7 @@ export async function claimDevice(link: PairingLink, name: string): Promise<Conn
  * forgets it; fails with the service's refusal, or when no reply comes within `timeoutMs`.
  */
 export async function revokeDevice(connection: Connection, timeoutMs: number): Promise<void> {
-  await createServiceClient(connection.apiUrl).request('/v1/devices/self', {
+  await createServiceClient(connection.apiUrl).request(ROUTES.ownDevice, {
     method: 'DELETE',
     token: connection.credential,
     timeoutMs,

@@ -4,7 +4,8 @@ import {
   CONTEXT_SIZE,
   CONVERSATION_LANGUAGES_KEY,
   fitText,
-  REALTIME_PATH,
+  ROUTES,
+  routePath,
   REALTIME_QUERY_KEYS as KEYS,
   type LanguageCode,
   type ModeId,
@@ -95,8 +96,6 @@ async function refusedForOrigin(url: string, signal: AbortSignal): Promise<boole
   }
 }
 
-const sessionPath = (session: UsageSession, action: string): string =>
-  `/v1/sessions/${encodeURIComponent(session.sessionId)}/${action}`;
 
 export function createServiceClient(apiUrl: string): ServiceClient {
   async function exchange(
@@ -137,7 +136,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     request,
 
     async startUsageSession(credential) {
-      const { status, reply } = await exchange('/v1/sessions', { method: 'POST', token: credential });
+      const { status, reply } = await exchange(ROUTES.sessions, { method: 'POST', token: credential });
       const { sessionId, sessionToken } = reply;
       if (typeof sessionId !== 'string' || sessionId === '' || typeof sessionToken !== 'string' || sessionToken === '') {
         // No message: the app shows its own "could not start" text.
@@ -147,10 +146,10 @@ export function createServiceClient(apiUrl: string): ServiceClient {
     },
 
     heartbeat: (session) =>
-      request(sessionPath(session, 'heartbeat'), { method: 'POST', token: session.sessionToken }),
+      request(routePath(ROUTES.heartbeat, session.sessionId), { method: 'POST', token: session.sessionToken }),
 
     finishUsageSession: (session) =>
-      request(sessionPath(session, 'finish'), { method: 'POST', token: session.sessionToken }),
+      request(routePath(ROUTES.finish, session.sessionId), { method: 'POST', token: session.sessionToken }),
 
     async translateCaption(session, req) {
       const body = {
@@ -168,7 +167,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
         })),
         ...(req.tentative ? { tentative: true } : {}),
       };
-      const reply = await request('/v1/translate', { method: 'POST', token: session.sessionToken, body });
+      const reply = await request(ROUTES.translate, { method: 'POST', token: session.sessionToken, body });
       return typeof reply.translation === 'string' ? reply.translation : undefined;
     },
 
@@ -176,7 +175,7 @@ export function createServiceClient(apiUrl: string): ServiceClient {
       const base = apiUrl.startsWith('http') ? `ws${apiUrl.slice(4)}` : apiUrl;
       const conversation = languages?.length ? `&${CONVERSATION_LANGUAGES_KEY}=${languages.map(encodeURIComponent).join(',')}` : '';
       return (
-        `${base}${REALTIME_PATH}?${KEYS.source}=${encodeURIComponent(source)}` +
+        `${base}${ROUTES.realtime}?${KEYS.source}=${encodeURIComponent(source)}` +
         `&${KEYS.input}=microphone&${KEYS.mode}=${encodeURIComponent(mode)}&${KEYS.micProcessing}=conference${conversation}`
       );
     },

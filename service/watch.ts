@@ -4,13 +4,14 @@
 // itself and catches up, and says when the sharing is over.
 import {
   API_PREFIX,
+  ROUTES,
+  routePath,
   SERVER_EVENTS,
   WATCH_CODE_PATTERN,
   WATCH_CODE_SUBPROTOCOL_PREFIX,
   WATCH_EVENTS,
   WATCH_LANGUAGE_KEY,
   WATCH_REFUSALS,
-  WATCH_SOCKET_PATH,
   WATCH_SUBPROTOCOL,
   type WatchedLine,
   type WatchRefusal,
@@ -21,7 +22,7 @@ import type { ServiceClient, UsageSession } from './http';
 /** The service that opened a usage session: sharing it goes there, with its token. */
 export type SessionService = Pick<ServiceClient, 'apiUrl' | 'request'>;
 
-const watchPath = (session: UsageSession) => `/v1/sessions/${encodeURIComponent(session.sessionId)}/watch`;
+const watchPath = (session: UsageSession) => routePath(ROUTES.sessionWatch, session.sessionId);
 
 /** The origin a link points at: the service's LAN address when it names one, else the page's own, else the service's. */
 export function linkOrigin(watchOrigin: unknown, pageOrigin: string | undefined, apiUrl: string): string {
@@ -114,7 +115,7 @@ export class WatchClient {
   start(): void {
     if (this.over || this.socket) return;
     const base = this.apiUrl.startsWith('http') ? `ws${this.apiUrl.slice(4)}` : this.apiUrl;
-    const url = `${base}${WATCH_SOCKET_PATH}${this.language ? `?${WATCH_LANGUAGE_KEY}=${encodeURIComponent(this.language)}` : ''}`;
+    const url = `${base}${ROUTES.watch}${this.language ? `?${WATCH_LANGUAGE_KEY}=${encodeURIComponent(this.language)}` : ''}`;
     let socket: SocketLike;
     try {
       socket = this.openSocket(url, [WATCH_SUBPROTOCOL, WATCH_CODE_SUBPROTOCOL_PREFIX + this.code]);
