@@ -95,9 +95,11 @@ describe("npm start's check of the web build", () => {
     await buildWebApp(paths, { quiet: true, env: { TMPDIR: cache } });
   });
 
-  test('serves no source maps, and is current as built', () => {
+  test('serves no source maps, holds no test, and is current as built', () => {
     const stamp = JSON.parse(readFileSync(paths.stamp, 'utf8')) as { sources: string[] };
     expect(stamp.sources).toEqual(expect.arrayContaining(['routes/', 'routes/index.tsx', 'audio/pcm.ts', 'protocol/index.ts']));
+    // Every file under routes/ is bundled as a route: a test there would ship with its test support.
+    expect(stamp.sources.filter((source) => /\.test\.|^testing\/|^node_modules\/expo-router\/build\/testing-library\//.test(source))).toEqual([]);
     const served = bundleFiles(paths.dist);
     expect(served.filter((file) => file.endsWith('.map'))).toEqual([]);
     expect(served.filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8')).join('\n')).not.toContain('sourceMappingURL');

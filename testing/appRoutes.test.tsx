@@ -1,12 +1,13 @@
 // The system hands the app its links whole: a watch link opens the watch
 // screen with the link's service and code, a pairing link the one screen.
+// Kept here, not beside the routes: every file under routes/ is a route, bundled.
 import { Text } from 'react-native';
 import { renderRouter, screen, testRouter } from 'expo-router/testing-library';
 
-import { PhoneSocket, installPhoneSockets } from '../testing/phoneSocket';
-import { redirectSystemPath } from './+native-intent';
-import * as layout from './_layout';
-import Watch from './watch';
+import { PhoneSocket, installPhoneSockets } from './phoneSocket';
+import { redirectSystemPath } from '../routes/+native-intent';
+import * as layout from '../routes/_layout';
+import Watch from '../routes/watch';
 
 const CODE = 'Ab3_-xYz0123456789abcd';
 const SERVICE = 'http://192.168.1.20:8080/translator-api';
