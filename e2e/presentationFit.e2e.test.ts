@@ -2,6 +2,8 @@
 // seeded conversation: a line of up to 250 characters stands whole on a phone
 // either way up (shrunk if it must be), a longer one pages on the arrow keys,
 // and older lines show whole or not at all, in Latin, Thai and Chinese.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +12,8 @@ import { DEFAULT_SETTINGS, t, UI_LANGUAGE_CODES, type UiLanguage } from '../cata
 import type { TestServer } from '../server/testing';
 import { HISTORY_KEY, SETTINGS_KEY } from '../storage/store';
 import { ARTIFACTS, launchBrowser, startApp } from './harness';
-import { openApp } from './liveBrowser';
+import { microphoneFlags, openApp } from './liveBrowser';
+import { makeSpeechTrack } from './speech';
 
 jest.setTimeout(180_000);
 
@@ -181,5 +184,38 @@ test.each(UI_LANGUAGE_CODES)('the 250-character Thai line in %s, on a phone eith
     await page.getByTestId('presentation-close').waitFor();
     await page.screenshot({ path: path.join(ARTIFACTS, `presentation-fit-${lang}-${viewport.width}x${viewport.height}-controls.png`) });
     await page.context().close();
+  }
+});
+
+test('live, a line too long for the screen even at its smallest shows its latest rows under a faded top edge', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavrell-presentation-fit-'));
+  const long = cut(THAI, 2400);
+  const speaker = await startApp({ transcripts: ['Good morning and welcome to the meeting'], translator: { name: 'long', translate: async () => long } });
+  const track = await makeSpeechTrack(['Good morning and welcome to the meeting'], dir, 'speech', { leadMs: 300, tailMs: 1400 });
+  const live = await launchBrowser(microphoneFlags(track.file));
+  try {
+    const { page } = await openApp(live, speaker.origin, { viewport: { width: 390, height: 844 }, permissions: ['microphone'] });
+    await page.getByTestId('live-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('start-stop').click();
+    await page.getByTestId('subtitle-list').getByText(long.slice(0, 20)).first().waitFor({ timeout: 60_000 });
+    await page.getByTestId('present-live').click();
+    await page.getByTestId('presentation-fade-top').waitFor();
+    const stage = await settled(page);
+    const newest = stage.lines.at(-1)!;
+    expect(newest.text).toBe(long);
+    expect(newest.fontSize).toBe(Math.ceil(844 * 0.04));
+    // Its end shows, at the bottom of the stage; its start is cut off above, under the fade.
+    expect(newest.bottom).toBeLessThanOrEqual(stage.bottom + 1);
+    expect(newest.bottom).toBeGreaterThan(stage.bottom - newest.fontSize * 2);
+    expect(newest.top).toBeLessThan(stage.top);
+    expect(stage.paged).toBe(false);
+    await page.screenshot({ path: path.join(ARTIFACTS, 'presentation-fit-th-390x844-live-overflow.png') });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('start-stop').click();
+    await page.context().close();
+  } finally {
+    await live.close();
+    await speaker.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -5,7 +5,7 @@ export interface EdgeFadeProps {
   edge: 'top' | 'bottom';
   /** The stage's colour, solid: the text fades into it. */
   color: string;
-  /** Distance from that edge of the stage to the cut. */
+  /** Distance from that edge of the stage to the cut: covered solid, as the text runs on under the stage's padding. */
   offset: number;
   /** How far in from the cut the fade reaches. */
   size: number;
@@ -17,11 +17,12 @@ const BANDS = 8;
 export function EdgeFade({ edge, color, offset, size }: EdgeFadeProps) {
   const band = size / BANDS;
   return (
-    <View pointerEvents="none" testID={`presentation-fade-${edge}`} style={[styles.fade, { [edge]: offset, height: size }]}>
+    <View pointerEvents="none" testID={`presentation-fade-${edge}`} style={[styles.fade, { [edge]: 0, height: offset + size }]}>
+      <View style={[styles.band, { [edge]: 0, height: offset, backgroundColor: color }]} />
       {Array.from({ length: BANDS }, (_, i) => {
         // From the cut inwards: solid, then thinner.
         const strength = 1 - i / BANDS;
-        const place = i * band;
+        const place = offset + i * band;
         return (
           <View
             key={i}

@@ -137,7 +137,10 @@ export function PresentationScreen({
   // pages through it, a window of whole rows at a time.
   const newestLine = lines.at(-1);
   const overflowing = newestLine !== undefined && heightAt(newestLine, sizes) - ENTRY_GAP > stageHeight;
-  const pageRows = Math.max(1, Math.floor(stageHeight / sizes.lineHeight));
+  // A page's rows, with a row of the page before above them and one of the next below, each faded:
+  // every row shows clear on one page.
+  const pageRows = Math.max(1, Math.floor(stageHeight / sizes.lineHeight) - 2);
+  const windowHeight = (pageRows + 2) * sizes.lineHeight;
   const pages =
     overflowing && replaying && newestLine ? pageCount(heightAt(newestLine, sizes) - ENTRY_GAP, sizes.lineHeight, pageRows) : 1;
   const shownPage = Math.min(page, pages - 1);
@@ -236,7 +239,7 @@ export function PresentationScreen({
                 style={[
                   styles.entry,
                   { opacity: lineOpacity(lines.length - 1 - i) },
-                  pages > 1 && i === lines.length - 1 && { marginTop: -shownPage * pageRows * sizes.lineHeight },
+                  pages > 1 && i === lines.length - 1 && { marginTop: sizes.lineHeight - shownPage * pageRows * sizes.lineHeight },
                 ]}
               >
                 <Text style={[styles.line, text, { fontSize, lineHeight: sizes.lineHeight }, line.failure !== undefined && styles.failed]}>
@@ -254,7 +257,7 @@ export function PresentationScreen({
             );
             // A page of the line: a window of whole rows, the line moved up under it.
             return pages > 1 && i === lines.length - 1 ? (
-              <View key={line.id} style={[styles.pageWindow, { height: pageRows * sizes.lineHeight }]} testID="presentation-page">
+              <View key={line.id} style={[styles.pageWindow, { height: windowHeight }]} testID="presentation-page">
                 {entry}
               </View>
             ) : (
@@ -266,7 +269,7 @@ export function PresentationScreen({
           <EdgeFade
             edge="top"
             color={fadeColor}
-            offset={pages > 1 ? height - stagePadding.paddingBottom - pageRows * sizes.lineHeight : stagePadding.paddingTop}
+            offset={pages > 1 ? height - stagePadding.paddingBottom - windowHeight : stagePadding.paddingTop}
             size={sizes.lineHeight}
           />
         ) : null}
