@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { t } from '../catalog';
-import { exportWebApp, startApp } from '../e2e/harness';
+import { exportWebApp, startRelayingApp } from '../e2e/harness';
 import { launchWithMicrophone, openApp, pageShows } from '../e2e/liveBrowser';
 import { readProbe } from '../e2e/pageProbe';
 import { makeSpeechTrack, TEST_SENTENCES } from '../e2e/speech';
@@ -41,19 +41,7 @@ async function main(): Promise<void> {
     transcribeDelayMs: 200,
     translateDelayMs: 150,
   });
-  const server = await startApp({
-    engines: 'real',
-    env: {
-      PATH: process.env.PATH,
-      NODE_ENV: 'test',
-      TAVRELL_TRANSCRIBE_URL: stand.url,
-      TAVRELL_TRANSCRIBE_KEY: KEY,
-      TAVRELL_TRANSCRIBE_MODEL: 'whisper-stand-in',
-      TAVRELL_TRANSLATE_URL: stand.url,
-      TAVRELL_TRANSLATE_KEY: KEY,
-      TAVRELL_TRANSLATE_MODEL: 'chat-stand-in',
-    },
-  });
+  const server = await startRelayingApp(stand.url, KEY);
   const speechDir = mkdtempSync(path.join(os.tmpdir(), 'tavrell-speechd-'));
   const browser = await launchWithMicrophone(track.file, speechDir, { once: true });
   try {

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { languageName, t, type UiLanguage } from '../catalog';
 import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
 import type { TestServer } from '../server/testing';
-import { ARTIFACTS, chooseUiLanguage, SCREEN_SIZES, startApp } from './harness';
+import { ARTIFACTS, chooseUiLanguage, SCREEN_SIZES, startRelayingApp } from './harness';
 import { launchWithMicrophone, openApp, pageShows, storedHistory, UI } from './liveBrowser';
 import { makeSpeechTrack, TEST_SENTENCES } from './speech';
 
@@ -52,19 +52,7 @@ beforeAll(async () => {
   });
   // A voice too: each translation is read aloud to its listener.
   browser = await launchWithMicrophone(track.file, path.join(scratch, 'speech'), { once: true });
-  server = await startApp({
-    engines: 'real',
-    env: {
-      PATH: process.env.PATH,
-      NODE_ENV: 'test',
-      TAVRELL_TRANSCRIBE_URL: stand.url,
-      TAVRELL_TRANSCRIBE_KEY: KEY,
-      TAVRELL_TRANSCRIBE_MODEL: 'whisper-stand-in',
-      TAVRELL_TRANSLATE_URL: stand.url,
-      TAVRELL_TRANSLATE_KEY: KEY,
-      TAVRELL_TRANSLATE_MODEL: 'chat-stand-in',
-    },
-  });
+  server = await startRelayingApp(stand.url, KEY);
 });
 
 afterAll(async () => {

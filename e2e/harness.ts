@@ -69,6 +69,24 @@ export async function startApp(options: TestServerOptions = {}): Promise<TestSer
   });
 }
 
+/** The app on a service that relays speech and translation to the provider stand-in at `url`. */
+export function startRelayingApp(url: string, key: string, options: TestServerOptions = {}): Promise<TestServer> {
+  return startApp({
+    engines: 'real',
+    env: {
+      PATH: process.env.PATH,
+      NODE_ENV: 'test',
+      TAVRELL_TRANSCRIBE_URL: url,
+      TAVRELL_TRANSCRIBE_KEY: key,
+      TAVRELL_TRANSCRIBE_MODEL: 'whisper-stand-in',
+      TAVRELL_TRANSLATE_URL: url,
+      TAVRELL_TRANSLATE_KEY: key,
+      TAVRELL_TRANSLATE_MODEL: 'chat-stand-in',
+    },
+    ...options,
+  });
+}
+
 /** A fresh pairing code from the service at `origin`, issued with the operator's token as `npm run pair` does. */
 export async function pairingCode(origin: string): Promise<{ code: string; link: string; webLink: string }> {
   const response = await fetch(`${origin}${API_PREFIX}${ROUTES.pairingCodes}`, {
