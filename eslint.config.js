@@ -5,7 +5,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // What each room may import besides itself. Rooms on one floor do not import
-// each other. testing/, e2e/, bench/ and scripts/ may import anything.
+// each other. testing/, e2e/, bench/ and scripts/ may import anything. Test
+// support lives in testing/ only (the service's in testing/service/): tests of
+// every room may import it, production code of none (server/ included).
 const MAY_IMPORT = {
   routes: ['screens'],
   screens: ['live', 'service', 'storage', 'audio', 'catalog', 'platform', 'protocol'],

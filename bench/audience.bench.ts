@@ -5,10 +5,10 @@
 // connected viewer, and how long "Stop sharing" takes to close every viewer.
 import WebSocket from 'ws';
 
-import { startInstance, type Instance, type InstanceStats } from '../server/testInstance';
-import { openSocket } from '../server/testPeers';
-import { startRedis } from '../server/testRedis';
-import { lineMessage, openViewer, shareSession, stopSharing, type Viewer } from '../server/watchPeers';
+import { startInstance, type Instance, type InstanceStats } from '../testing/service/testInstance';
+import { openSocket } from '../testing/service/testPeers';
+import { startRedis } from '../testing/service/testRedis';
+import { lineMessage, openViewer, shareSession, stopSharing, type Viewer } from '../testing/service/watchPeers';
 import { emit } from './lib/timing';
 
 const ACCESS_TOKEN = 'bench-audience-access-token';

@@ -25,7 +25,7 @@ import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, 
 import { clockOffset, readProbe, type ProbeRecord } from '../e2e/pageProbe';
 import { makeSpeechTrack, TEST_SENTENCES, type SpeechTrack } from '../e2e/speech';
 import { t } from '../catalog';
-import { startProviderStandIn } from '../server/providers/standIns';
+import { startProviderStandIn } from '../testing/service/providerStandIns';
 import { emit, median, report } from './lib/timing';
 
 const P50_TARGET_MS = 1500;

@@ -16,7 +16,7 @@ import WebSocket from 'ws';
 import { API_PREFIX, CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
-import { frames, synthesize } from '../server/engines/fixtures/speech';
+import { frames, synthesize } from '../testing/service/speech';
 import { type PocketsphinxTranscriber, speechCapacity } from '../server/engines/pocketsphinx';
 import { MAX_FRAME_BYTES } from '../server/realtime';
 import { unref } from '../server/timers';

@@ -13,7 +13,7 @@ import { exportWebApp, startRelayingApp } from '../e2e/harness';
 import { launchWithMicrophone, openApp, pageShows } from '../e2e/liveBrowser';
 import { readProbe } from '../e2e/pageProbe';
 import { makeSpeechTrack, TEST_SENTENCES } from '../e2e/speech';
-import { startProviderStandIn } from '../server/providers/standIns';
+import { startProviderStandIn } from '../testing/service/providerStandIns';
 import { emit, median, report } from './lib/timing';
 
 const SCRATCH = path.resolve(__dirname, '..', '.tmp', 'bench-face');

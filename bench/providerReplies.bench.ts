@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { API_PREFIX, CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
 import { buildServer } from '../server/app';
 import { createEngines } from '../server/engines';
-import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
+import { type ProviderStandIn, startProviderStandIn } from '../testing/service/providerStandIns';
 import { emit, report } from './lib/timing';
 
 const ACCESS_TOKEN = 'bench-provider-replies-access-token';

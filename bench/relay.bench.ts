@@ -19,9 +19,9 @@ import { chooseLanguage, launchWithMicrophone, openApp, pageShows, startButton, 
 import { clockOffset, readProbe } from '../e2e/pageProbe';
 import { makeSpeechTrack, TEST_SENTENCES } from '../e2e/speech';
 import { openaiClient } from '../server/providers/calls';
-import { startProviderStandIn } from '../server/providers/standIns';
+import { startProviderStandIn } from '../testing/service/providerStandIns';
 import { wavFile } from '../server/providers/wav';
-import { startTestServer } from '../server/testing';
+import { startTestServer } from '../testing/service/testServer';
 import { analyse, percentile, type LogLine } from './e2e.bench';
 import { emit, median, now, report } from './lib/timing';
 

@@ -8,8 +8,8 @@
 import { fork } from 'node:child_process';
 import http from 'node:http';
 
-import { type Instance, type InstanceOptions, startInstance } from '../server/testInstance';
-import { startRedis } from '../server/testRedis';
+import { type Instance, type InstanceOptions, startInstance } from '../testing/service/testInstance';
+import { startRedis } from '../testing/service/testRedis';
 import { emit } from './lib/timing';
 
 const ACCESS_TOKEN = 'bench-scale-access-token';

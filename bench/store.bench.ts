@@ -2,8 +2,8 @@
 // how long requests wait for their 503 "store_unavailable", and how soon the
 // service serves again once Redis goes on. Requests come at a steady pace
 // (openings, heartbeats and translations in turn), each on the clock.
-import { startTestServer } from '../server/testing';
-import { startRedis } from '../server/testRedis';
+import { startTestServer } from '../testing/service/testServer';
+import { startRedis } from '../testing/service/testRedis';
 import { emit, now } from './lib/timing';
 
 const HUNG_MS = 3000;

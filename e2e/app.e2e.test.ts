@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { t } from '../catalog';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, launchBrowser, startApp } from './harness';
 
 jest.setTimeout(120_000);

@@ -11,8 +11,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
 import { createScriptedTranscriber } from '../server/engines/deterministic';
-import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
-import type { TestServer } from '../server/testing';
+import { type ProviderStandIn, startProviderStandIn } from '../testing/service/providerStandIns';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, startApp } from './harness';
 import { microphoneFlags, openApp } from './liveBrowser';
 import { makeSpeechTrack } from './speech';

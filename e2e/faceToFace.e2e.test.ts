@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { languageName, t, type UiLanguage } from '../catalog';
-import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
-import type { TestServer } from '../server/testing';
+import { type ProviderStandIn, startProviderStandIn } from '../testing/service/providerStandIns';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, SCREEN_SIZES, startRelayingApp } from './harness';
 import { launchWithMicrophone, openApp, pageShows, storedHistory, UI } from './liveBrowser';
 import { makeSpeechTrack, TEST_SENTENCES } from './speech';

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { languageName, t, type UiLanguage } from '../catalog';
 import { EngineError, type TranslationInput } from '../server/engines/types';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, SCREENSHOT_CASES, startApp } from './harness';
 import { microphoneFlags, openApp, storedHistory } from './liveBrowser';
 import { makeSpeechTrack } from './speech';

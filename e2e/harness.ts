@@ -10,7 +10,7 @@ import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
 import { API_PREFIX, PAGE_PAIR_KEY, ROUTES, webPairingLink } from '../protocol';
 import { CONNECTION_KEY } from '../service/connection';
 import { appVersion } from '../server/main';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../testing/service/testServer';
 
 const ROOT = path.resolve(__dirname, '..');
 export const WEB_BUILD = path.join(ROOT, '.tmp', 'e2e-web');

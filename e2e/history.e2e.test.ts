@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { conversationText } from '../screens/history/conversationText';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import type { Conversation } from '../storage/store';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
 import { microphoneFlags, openApp, storedHistory } from './liveBrowser';

@@ -13,8 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { languageName, modeLabelKey, t } from '../catalog';
 import { conversationText } from '../screens/history/conversationText';
-import { wordErrorRate } from '../server/engines/fixtures/speech';
-import type { TestServer } from '../server/testing';
+import { wordErrorRate } from '../testing/service/speech';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, startApp } from './harness';
 import {
   chooseLanguage,

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_SETTINGS, t } from '../catalog';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { HISTORY_KEY, SETTINGS_KEY } from '../storage/store';
 import { E2E_ACCESS_TOKEN, launchBrowser, startApp, storedConnection } from './harness';
 import { openApp } from './liveBrowser';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { UI_LANGUAGE_CODES } from '../catalog';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
 import { microphoneFlags, openApp } from './liveBrowser';
 import { makeSpeechTrack } from './speech';

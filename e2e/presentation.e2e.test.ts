@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { UI_LANGUAGE_CODES, t, type UiLanguage } from '../catalog';
 import { subtitleCues } from '../screens/history/subtitleCues';
 import type { TranslationInput } from '../server/engines/types';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { parseSrt, parseVtt } from '../testing/subtitleParsers';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, startApp } from './harness';
 import { microphoneFlags, openApp, storedHistory } from './liveBrowser';

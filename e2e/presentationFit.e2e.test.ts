@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_SETTINGS, t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { HISTORY_KEY, SETTINGS_KEY } from '../storage/store';
 import { ARTIFACTS, launchBrowser, startApp } from './harness';
 import { microphoneFlags, openApp } from './liveBrowser';

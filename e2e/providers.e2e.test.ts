@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { languageName, t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
-import { type ProviderStandIn, startProviderStandIn } from '../server/providers/standIns';
-import type { TestServer } from '../server/testing';
+import { type ProviderStandIn, startProviderStandIn } from '../testing/service/providerStandIns';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
 import { chooseLanguage, microphoneFlags, openApp, pageShows, startButton as startButtonTh, stopButton, UI } from './liveBrowser';
 import { makeSpeechTrack, TEST_SENTENCES } from './speech';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREENSHOT_CASES, startApp } from './harness';
 
 jest.setTimeout(120_000);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { t, UI_LANGUAGE_CODES, type UiLanguage } from '../catalog';
-import type { TestServer } from '../server/testing';
+import type { TestServer } from '../testing/service/testServer';
 import { ARTIFACTS, chooseUiLanguage, launchBrowser, SCREEN_SIZES, startApp } from './harness';
 import { chooseLanguage, microphoneFlags, openApp, storedHistory } from './liveBrowser';
 import { readProbe } from './pageProbe';

@@ -16,7 +16,7 @@ import { Redis } from 'ioredis';
 
 import { CERT_FILE, KEY_FILE, localCertificate } from '../server/certificate';
 import type { RunningService } from '../server/main';
-import { startRedis } from '../server/testRedis';
+import { startRedis } from '../testing/service/testRedis';
 import { httpsPortFrom, loadEnvironment, networkFrom, serve } from './start';
 
 let dir: string;

@@ -2,8 +2,8 @@
 // named, the links of issued codes name the public address when one is set,
 // and settings that would quietly mislead links or shares fail the start.
 import { phonePairingLink } from '../protocol';
-import { call, closeServers, serve } from './testPeers';
-import type { TestServer } from './testing';
+import { call, closeServers, serve } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 afterAll(closeServers);
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { call, closeServers, expectNoTokenLogged, expectRefusal, parseRaw, rawExchange, serve, session } from './testPeers';
-import type { TestServer } from './testing';
+import { call, closeServers, expectNoTokenLogged, expectRefusal, parseRaw, rawExchange, serve, session } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

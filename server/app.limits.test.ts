@@ -16,9 +16,9 @@ import {
   serve,
   session,
   translateBody,
-} from './testPeers';
+} from '../testing/service/testPeers';
 import { CLIENT_LIMITS } from './limits';
-import type { TestServer } from './testing';
+import type { TestServer } from '../testing/service/testServer';
 
 afterAll(closeServers);
 

@@ -7,9 +7,9 @@ import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CODE_TTL_MS } from './pairing';
-import { call, callFrom, clock, closeServers, expectNoTokenLogged, expectRefusal, secrets, serve } from './testPeers';
-import type { TestServer } from './testing';
-import { startRedis, type TestRedis } from './testRedis';
+import { call, callFrom, clock, closeServers, expectNoTokenLogged, expectRefusal, secrets, serve } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
+import { startRedis, type TestRedis } from '../testing/service/testRedis';
 
 const CODE = /^[A-Z2-7]{12}$/;
 const CREDENTIAL = /^tvd_[A-Za-z0-9_-]{43}$/;

@@ -1,8 +1,8 @@
 // Usage sessions over loopback: who may open, renew and finish one, and expiry.
 import { buildServer } from './app';
 import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
-import { call, clock, closeServers, expectNoTokenLogged, expectRefusal, secrets, serve, session, translateBody, TTL_MS } from './testPeers';
-import type { TestServer } from './testing';
+import { call, clock, closeServers, expectNoTokenLogged, expectRefusal, secrets, serve, session, translateBody, TTL_MS } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,10 +3,10 @@
 // the service or its provider is busy, never retried.
 import type { TranslationInput, Translator } from './engines/types';
 import { TENTATIVE_BUSY_FINALS } from './httpRoutes';
-import { startProviderStandIn, type ProviderStandIn } from './providers/standIns';
+import { startProviderStandIn, type ProviderStandIn } from '../testing/service/providerStandIns';
 import { createProviderTranslator } from './providers/translator';
-import { call, closeServers, expectRefusal, serve, session, translateBody } from './testPeers';
-import type { TestServer } from './testing';
+import { call, closeServers, expectRefusal, serve, session, translateBody } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 const KEY = 'sk-stand-in-tentative';
 const stands: ProviderStandIn[] = [];

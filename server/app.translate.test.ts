@@ -1,6 +1,6 @@
 // POST /v1/translate over loopback: the body rules, the refusals and the engine's answers.
-import { call, closeServers, expectNoTokenLogged, expectRefusal, serve, session, translateBody } from './testPeers';
-import type { TestServer } from './testing';
+import { call, closeServers, expectNoTokenLogged, expectRefusal, serve, session, translateBody } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { phonePairingLink } from '../protocol';
-import { startInstance, type Instance } from './testInstance';
-import { openSocket } from './testPeers';
-import { startRedis, type TestRedis } from './testRedis';
+import { startInstance, type Instance } from '../testing/service/testInstance';
+import { openSocket } from '../testing/service/testPeers';
+import { startRedis, type TestRedis } from '../testing/service/testRedis';
 
 jest.setTimeout(60_000);
 

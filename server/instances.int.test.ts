@@ -4,9 +4,9 @@
 import http from 'node:http';
 import net from 'node:net';
 
-import { startInstance, type Instance, type InstanceOptions } from './testInstance';
-import { startRedis, type TestRedis } from './testRedis';
-import { openSocket, refusedHandshake, translateBody } from './testPeers';
+import { startInstance, type Instance, type InstanceOptions } from '../testing/service/testInstance';
+import { startRedis, type TestRedis } from '../testing/service/testRedis';
+import { openSocket, refusedHandshake, translateBody } from '../testing/service/testPeers';
 
 const ACCESS_TOKEN = 'instances-test-access-token';
 const TRANSLATIONS_PER_MINUTE = 6;

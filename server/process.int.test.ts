@@ -6,7 +6,7 @@ import path from 'node:path';
 const TSX = require.resolve('tsx/cli');
 
 test('an engine refusing a commit while the one before it decodes does not end the process', () => {
-  const run = spawnSync(process.execPath, [TSX, path.join(__dirname, 'fixtures', 'outOfOrderRefusal.ts')], {
+  const run = spawnSync(process.execPath, [TSX, path.join(__dirname, '..', 'testing', 'service', 'outOfOrderRefusal.ts')], {
     encoding: 'utf8',
     timeout: 30_000,
   });

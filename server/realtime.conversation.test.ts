@@ -3,8 +3,8 @@
 import type { Transcriber } from './engines/types';
 import { createScriptedTranscriber } from './engines/deterministic';
 import { heardLanguage } from './realtime';
-import { append, closeServers, readySocket, refusedHandshake, serve, session } from './testPeers';
-import type { TestServer } from './testing';
+import { append, closeServers, readySocket, refusedHandshake, serve, session } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 const CONVERSATION = '?source=th&input=microphone&captionMode=balanced&micProcessing=conference&languages=th,zh';
 

@@ -1,6 +1,6 @@
 // A realtime socket in front of engines that are slow, fail or refuse.
 import { EngineError, type Transcriber, type TranscriptionStream } from './engines/types';
-import { append, closeServers, expectNoTokenLogged, openSocket, readySocket, serve, session } from './testPeers';
+import { append, closeServers, expectNoTokenLogged, openSocket, readySocket, serve, session } from '../testing/service/testPeers';
 
 afterAll(closeServers);
 

@@ -1,7 +1,7 @@
 // The realtime socket's handshake over loopback: tokens, the query, subprotocols and socket places.
 import { createScriptedTranscriber } from './engines/deterministic';
-import { call, closeServers, expectNoTokenLogged, openSocket, readySocket, refusedHandshake, secrets, serve, session } from './testPeers';
-import type { TestServer } from './testing';
+import { call, closeServers, expectNoTokenLogged, openSocket, readySocket, refusedHandshake, secrets, serve, session } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

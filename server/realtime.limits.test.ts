@@ -4,9 +4,9 @@
 import WebSocket from 'ws';
 
 import { CLIENT_EVENTS, SERVER_EVENTS } from '../protocol';
-import type { Peer } from './testPeers';
-import { closeServers, expectNoTokenLogged, readySocket, refusedHandshake, serve, session } from './testPeers';
-import type { TestServer } from './testing';
+import type { Peer } from '../testing/service/testPeers';
+import { closeServers, expectNoTokenLogged, readySocket, refusedHandshake, serve, session } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 afterAll(closeServers);
 

@@ -1,7 +1,7 @@
 // One realtime socket over loopback: item ids, commits, clears, modes and the refusal of bad frames.
 import { BUFFER_CAP_BYTES, MAX_FRAME_BYTES } from './realtime';
-import { append, call, clock, closeServers, expectNoTokenLogged, readySocket, serve, TTL_MS } from './testPeers';
-import type { TestServer } from './testing';
+import { append, call, clock, closeServers, expectNoTokenLogged, readySocket, serve, TTL_MS } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 // Watching over two instances (each a process of its own) on one Redis: a
 // viewer on one instance follows a speaker on the other, is counted there, and
 // is ended by what happens there.
-import { startInstance, type Instance } from './testInstance';
-import { openSocket } from './testPeers';
-import { startRedis, type TestRedis } from './testRedis';
-import { lineMessage, openViewer, refusedViewer, shareSession, stopSharing, watchStatus } from './watchPeers';
+import { startInstance, type Instance } from '../testing/service/testInstance';
+import { openSocket } from '../testing/service/testPeers';
+import { startRedis, type TestRedis } from '../testing/service/testRedis';
+import { lineMessage, openViewer, refusedViewer, shareSession, stopSharing, watchStatus } from '../testing/service/watchPeers';
 
 const ACCESS_TOKEN = 'watch-instances-test-access-token';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

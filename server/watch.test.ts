@@ -2,9 +2,9 @@
 // on its realtime socket, viewers follow on watch sockets in their languages.
 import { createEchoTranslator } from './engines/deterministic';
 import type { TranslationInput, Translator } from './engines/types';
-import { call, clock, closeServers, expectNoTokenLogged, readySocket, secrets, serve, session, TTL_MS } from './testPeers';
-import type { TestServer } from './testing';
-import { lineMessage, openViewer, refusedViewer, shareSession, stopSharing, watchStatus, type Viewer } from './watchPeers';
+import { call, clock, closeServers, expectNoTokenLogged, readySocket, secrets, serve, session, TTL_MS } from '../testing/service/testPeers';
+import type { TestServer } from '../testing/service/testServer';
+import { lineMessage, openViewer, refusedViewer, shareSession, stopSharing, watchStatus, type Viewer } from '../testing/service/watchPeers';
 
 afterAll(closeServers);
 

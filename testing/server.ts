@@ -2,7 +2,7 @@
 import { createEchoTranslator, createScriptedTranscriber } from '../server/engines/deterministic';
 import { EngineError, type Transcriber, type TranslationInput, type Translator } from '../server/engines/types';
 
-export { startTestServer, type TestServer, type TestServerOptions } from '../server/testing';
+export { startTestServer, type TestServer, type TestServerOptions } from './service/testServer';
 
 /** The scripted transcriber, hearing only `languages` (as the embedded engine hears English alone). */
 export function transcriberHearing(languages: readonly string[]): Transcriber {
@@ -28,7 +28,7 @@ export function translatorBetween(pairs: readonly string[]): Translator {
   };
 }
 
-export { startProviderStandIn, type ProviderStandIn } from '../server/providers/standIns';
+export { startProviderStandIn, type ProviderStandIn } from './service/providerStandIns';
 export { createProviderTranslator } from '../server/providers/translator';
 
 /** One translation the held translator was asked for, waiting until the test answers it. */

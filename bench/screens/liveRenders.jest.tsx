@@ -10,7 +10,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { message } from '../../catalog';
 import type { CaptionEntry } from '../../storage/store';
 import { LivePage } from '../../screens/live/LivePage';
-import { pageProps, withSafeArea } from '../../screens/shell/shellTesting';
+import { pageProps, withSafeArea } from '../../testing/shellTesting';
 
 const mockCounts = { subtitleRow: 0, sourceLine: 0 };
 

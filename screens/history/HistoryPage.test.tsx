@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { ConfirmRequest } from '../../platform/alert';
 import type { CaptionEntry, Conversation } from '../../storage/store';
 import { NOTICE_MS } from '../shell/appStore';
-import { renderPage } from '../shell/shellTesting';
+import { renderPage } from '../../testing/shellTesting';
 import { HistoryPage } from './HistoryPage';
 import type { HistoryPlatform } from './historyOperations';
 

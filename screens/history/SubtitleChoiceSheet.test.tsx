@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { CaptionEntry, Conversation } from '../../storage/store';
-import { renderPage } from '../shell/shellTesting';
+import { renderPage } from '../../testing/shellTesting';
 import type { HistoryPlatform } from './historyOperations';
 import { HistoryPage } from './HistoryPage';
 

@@ -5,7 +5,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { t } from '../../catalog';
 import type { LiveState } from '../../live/controller';
 import type { CaptionEntry } from '../../storage/store';
-import { pageProps, withSafeArea } from '../shell/shellTesting';
+import { pageProps, withSafeArea } from '../../testing/shellTesting';
 import { LivePage } from './LivePage';
 
 const entry = (n: number, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({

@@ -5,11 +5,11 @@ import { message, t } from '../../catalog';
 
 import type { PresentationKeyHandlers } from '../../platform/presentationKeys';
 import { HISTORY_KEY, type Conversation } from '../../storage/store';
-import { memoryStore, renderApp, renderPage, type PageSetup } from '../shell/shellTesting';
+import { memoryStore, renderApp, renderPage, type PageSetup } from '../../testing/shellTesting';
 import type { PageProps } from '../shell/pageProps';
 import { PresentationScreen } from './PresentationScreen';
 import { presentConversation, presentLive } from './presentationOperations';
-import { entry } from './presentationTesting';
+import { entry } from '../../testing/presentationTesting';
 
 const conversation: Conversation = {
   id: 'c1',

@@ -19,7 +19,7 @@ import {
   sizesAt as presentationSizesAtFont,
 } from './presentationLayout';
 import { stepReplay } from './presentationOperations';
-import { entry } from './presentationTesting';
+import { entry } from '../../testing/presentationTesting';
 
 describe('sizes for a room', () => {
   test.each([

@@ -6,7 +6,7 @@ import type { ConfirmRequest } from '../../platform/alert';
 
 import { t } from '../../catalog';
 import { CONNECTION_KEY } from '../../service/connection';
-import { memorySecrets, pairingDeps, renderPage } from '../shell/shellTesting';
+import { memorySecrets, pairingDeps, renderPage } from '../../testing/shellTesting';
 import { SettingsPage } from './SettingsPage';
 import type { SettingsPlatform } from './settingsPlatform';
 

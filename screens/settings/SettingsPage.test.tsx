@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { BACKGROUND_PRESETS, FOREGROUND_PRESETS, subtitleBackdropColor, type Settings } from '../../catalog';
 import { opacity } from '../theme';
-import { renderPage } from '../shell/shellTesting';
+import { renderPage } from '../../testing/shellTesting';
 import { SettingsPage } from './SettingsPage';
 import type { SettingsPlatform } from './settingsPlatform';
 

@@ -4,7 +4,7 @@ import { Modal } from 'react-native';
 
 import type { UiLanguage } from '../../catalog';
 import type { SourceLanguageCode } from '../../protocol';
-import { withSafeArea } from '../shell/shellTesting';
+import { withSafeArea } from '../../testing/shellTesting';
 import { LanguagePicker, type LanguagePickerProps } from './LanguagePicker';
 import { UiLanguageSwitcher } from './UiLanguageSwitcher';
 

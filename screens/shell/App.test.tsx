@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, message, messageText, t } from '../../catalog';
 import type { ConfirmRequest } from '../../platform/alert';
 import { CONNECTION_KEY } from '../../service/connection';
 import { HISTORY_KEY, SETTINGS_KEY } from '../../storage/store';
-import { fakeController, memorySecrets, memoryStore, renderApp } from './shellTesting';
+import { fakeController, memorySecrets, memoryStore, renderApp } from '../../testing/shellTesting';
 
 const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 

@@ -1,7 +1,7 @@
 import { DEFAULT_SETTINGS, message } from '../../catalog';
 import { SETTINGS_KEY, saveSettings } from '../../storage/store';
 import { createAppStore, NOTICE_MS } from './appStore';
-import { fakeController, memoryStore } from './shellTesting';
+import { fakeController, memoryStore } from '../../testing/shellTesting';
 
 const CONNECTION = { apiUrl: 'http://192.168.1.20:8080/translator-api', deviceId: 'dev-1', credential: 'tvd_secret' };
 

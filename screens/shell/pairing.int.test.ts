@@ -13,7 +13,7 @@ import { ServiceError } from '../../service/serviceError';
 import { startTestServer, type TestServer } from '../../testing/server';
 import { createAppStore, type AppStore } from './appStore';
 import { disconnectDevice, pairDevice, REVOKE_TIMEOUT_MS, type PairingDeps } from './pairing';
-import { memorySecrets } from './memorySecrets';
+import { memorySecrets } from '../../testing/memorySecrets';
 
 let server: TestServer;
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { t } from '../../catalog';
 import type { Watching, WatchingState } from '../../live/watching';
 import type { WatchedLine } from '../../protocol';
-import { withSafeArea } from '../shell/shellTesting';
+import { withSafeArea } from '../../testing/shellTesting';
 import { WatchPage } from './WatchPage';
 
 /** A viewer's store whose state the test sets. */

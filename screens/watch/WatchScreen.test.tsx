@@ -7,7 +7,7 @@ import { preferredLanguages } from '../../platform/preferredLanguages';
 import { WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_SUBPROTOCOL, type WatchedLine } from '../../protocol';
 import { API_URL } from '../../service/config';
 import { PhoneSocket, installPhoneSockets } from '../../testing/phoneSocket';
-import { withSafeArea } from '../shell/shellTesting';
+import { withSafeArea } from '../../testing/shellTesting';
 import { watchUiLanguage } from './watchLanguages';
 import { WatchScreen } from './WatchScreen';
 

@@ -13,7 +13,7 @@ import { RealtimeClient, type Transcript } from '../../service/realtime';
 import { openNodeSocket } from '../../testing/nodeSocket';
 import { API_PREFIX } from '../../protocol';
 import { buildServer } from '../app';
-import { frames, synthesize, wordErrorRate, words } from './fixtures/speech';
+import { frames, synthesize, wordErrorRate, words } from '../../testing/service/speech';
 import { createEngines, type Engines } from './index';
 
 jest.setTimeout(60000);

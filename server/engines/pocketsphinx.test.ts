@@ -1,5 +1,5 @@
 // The pocketsphinx transcriber with the Debian English model, fed flite speech.
-import { frames, synthesize, wordErrorRate, words } from './fixtures/speech';
+import { frames, synthesize, wordErrorRate, words } from '../../testing/service/speech';
 import { findPocketsphinxModel } from './index';
 import { createPocketsphinxTranscriber, type PocketsphinxTranscriber, speechCapacity, StablePrefix } from './pocketsphinx';
 import type { TranscriptionStream } from './types';

@@ -1,9 +1,9 @@
 // The service relaying to OpenAI-compatible providers: loopback stand-ins for
 // both endpoints, the service started with the settings a user would write.
-import { append, call, closeServers, expectNoTokenLogged, expectRefusal, readySocket, secrets, serve, session, translateBody } from '../testPeers';
-import type { TestServer } from '../testing';
+import { append, call, closeServers, expectNoTokenLogged, expectRefusal, readySocket, secrets, serve, session, translateBody } from '../../testing/service/testPeers';
+import type { TestServer } from '../../testing/service/testServer';
 import { MAX_TEXT_LENGTH } from '../../protocol';
-import { type Fault, type ProviderStandIn, startProviderStandIn, type StandInOptions } from './standIns';
+import { type Fault, type ProviderStandIn, startProviderStandIn, type StandInOptions } from '../../testing/service/providerStandIns';
 import { MAX_TRANSLATION_LENGTH } from './text';
 import { createProviderTranscriber } from './transcriber';
 import { createProviderTranslator } from './translator';

@@ -1,10 +1,10 @@
 // TAVRELL_TRANSCRIBE_MODE=realtime: one provider transcription session per app
 // socket, commit-driven, partial transcripts while the speaker talks.
-import { append, closeServers, expectNoTokenLogged, readySocket, secrets, serve } from '../testPeers';
+import { append, closeServers, expectNoTokenLogged, readySocket, secrets, serve } from '../../testing/service/testPeers';
 import { MAX_TEXT_LENGTH } from '../../protocol';
 import { EngineError } from '../engines/types';
 import { createRealtimeProviderTranscriber, MAX_QUEUED_BYTES, MAX_UNREAD_BYTES, type RealtimeProviderOptions } from './realtimeTranscriber';
-import { type ProviderStandIn, type RealtimeFault, startProviderStandIn, type StandInOptions } from './standIns';
+import { type ProviderStandIn, type RealtimeFault, startProviderStandIn, type StandInOptions } from '../../testing/service/providerStandIns';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const KEY = 'sk-realtime-stand-in-SECRET-4242';

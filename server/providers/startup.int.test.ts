@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { startProviderStandIn } from './standIns';
+import { startProviderStandIn } from '../../testing/service/providerStandIns';
 import { providerSettings } from './config';
 
 const KEY = 'sk-startup-SECRET-777';

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 
 import { Redis } from 'ioredis';
 
-import { startRedis, type TestRedis } from '../testRedis';
+import { startRedis, type TestRedis } from '../../testing/service/testRedis';
 import { LUA_DIR, SESSION_SCRIPTS, WATCH_SCRIPTS } from './luaScripts';
 import { redisState } from './redis';
 import { VIEWER_LAPSE_MS } from './watchRedis';

@@ -3,9 +3,9 @@
 // it shares with the state in memory are the contract in sessionStores.int.test.ts.
 import { Redis } from 'ioredis';
 
-import { startTestServer } from '../testing';
-import { readySocket } from '../testPeers';
-import { redisServerCommand, startRedis, type TestRedis } from '../testRedis';
+import { startTestServer } from '../../testing/service/testServer';
+import { readySocket } from '../../testing/service/testPeers';
+import { redisServerCommand, startRedis, type TestRedis } from '../../testing/service/testRedis';
 import { describeRedisUrl, neededAcl, redisState } from './redis';
 import type { SharedState } from './types';
 

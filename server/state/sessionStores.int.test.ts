@@ -2,7 +2,7 @@
 // real redis-server: the same answers for usage sessions, their bounds and
 // rates, pairing and the end of a device's sessions. With Redis, "instances"
 // are separate connections under one prefix; in memory they are the one store.
-import { startRedis, type TestRedis } from '../testRedis';
+import { startRedis, type TestRedis } from '../../testing/service/testRedis';
 import { memoryState } from './memory';
 import { createFilePairingState } from './pairingFile';
 import { redisState } from './redis';

@@ -7,10 +7,10 @@ import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { API_PREFIX, ROUTES } from '../protocol';
-import { buildServer, type ServerOptions } from './app';
-import { createEngines, type Engines } from './engines';
-import { createEchoTranslator, createScriptedTranscriber, type ScriptedTranscriberOptions } from './engines/deterministic';
+import { API_PREFIX, ROUTES } from '../../protocol';
+import { buildServer, type ServerOptions } from '../../server/app';
+import { createEngines, type Engines } from '../../server/engines';
+import { createEchoTranslator, createScriptedTranscriber, type ScriptedTranscriberOptions } from '../../server/engines/deterministic';
 
 export interface PairingCodeReply {
   code: string;

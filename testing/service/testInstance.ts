@@ -4,10 +4,10 @@
 import { fork } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 
-import { API_PREFIX } from '../protocol';
-import { buildServer, type ServerOptions } from './app';
-import { createEchoTranslator, createScriptedTranscriber } from './engines/deterministic';
-import type { TranslationInput } from './engines/types';
+import { API_PREFIX } from '../../protocol';
+import { buildServer, type ServerOptions } from '../../server/app';
+import { createEchoTranslator, createScriptedTranscriber } from '../../server/engines/deterministic';
+import type { TranslationInput } from '../../server/engines/types';
 
 export type InstanceOptions = Pick<
   ServerOptions,

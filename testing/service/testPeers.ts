@@ -6,8 +6,8 @@ import net from 'node:net';
 
 import WebSocket from 'ws';
 
-import { BEARER_SUBPROTOCOL_PREFIX, REALTIME_SUBPROTOCOL } from '../protocol';
-import { startTestServer, type TestServer, type TestServerOptions } from './testing';
+import { BEARER_SUBPROTOCOL_PREFIX, REALTIME_SUBPROTOCOL } from '../../protocol';
+import { startTestServer, type TestServer, type TestServerOptions } from './testServer';
 
 export const TTL_MS = 1000;
 /** The sessions' clock: tests move `clock.now` to expire sessions. */

@@ -1,5 +1,5 @@
 // Test support: the device's secret store in memory.
-import type { SecretStore } from '../../platform/secureStore';
+import type { SecretStore } from '../platform/secureStore';
 
 /** A secret store in memory that keeps what was written, deleted, and can be made to fail. */
 export function memorySecrets(initial: Record<string, string> = {}) {

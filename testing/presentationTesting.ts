@@ -1,5 +1,5 @@
 // A saved line for the presentation screen's tests: spoken and translated, no times.
-import type { CaptionEntry } from '../../storage/store';
+import type { CaptionEntry } from '../storage/store';
 
 export const entry = (id: string, fields: Partial<CaptionEntry> = {}): CaptionEntry => ({
   id,

@@ -3,7 +3,7 @@
 // opens them (the code in a subprotocol entry).
 import WebSocket from 'ws';
 
-import { CLIENT_EVENTS, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_LANGUAGE_KEY, ROUTES, WATCH_SUBPROTOCOL, type WatchedLine } from '../protocol';
+import { CLIENT_EVENTS, SERVER_EVENTS, WATCH_CODE_SUBPROTOCOL_PREFIX, WATCH_EVENTS, WATCH_LANGUAGE_KEY, ROUTES, WATCH_SUBPROTOCOL, type WatchedLine } from '../../protocol';
 
 export interface Target {
   apiUrl: string;

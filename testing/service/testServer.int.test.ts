@@ -1,6 +1,6 @@
 // The test server's hooks that other tests rely on.
 import { append, call, closeServers, expectNoTokenLogged, expectRefusal, readySocket, serve, session, translateBody } from './testPeers';
-import type { TestServer } from './testing';
+import type { TestServer } from './testServer';
 
 afterAll(closeServers);
 

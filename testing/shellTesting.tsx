@@ -4,19 +4,19 @@ import { render } from '@testing-library/react-native';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { message, type Message, type Settings } from '../../catalog';
-import type { LiveController, LiveState } from '../../live/controller';
-import type { AppLiveOptions } from '../../live/createLiveController';
-import type { SpeakableCaption } from '../../live/readAloud';
-import type { SharingState } from '../../live/sharing';
-import type { SecretStore } from '../../platform/secureStore';
-import type { Connection, PairingLink } from '../../service/connection';
-import type { Conversation, KeyValueStore } from '../../storage/store';
-import { App, type AppLinks, type AppServices } from './App';
-import { createAppStore, type AppStore, type NoticeTimers } from './appStore';
-import type { PageProps } from './pageProps';
+import { message, type Message, type Settings } from '../catalog';
+import type { LiveController, LiveState } from '../live/controller';
+import type { AppLiveOptions } from '../live/createLiveController';
+import type { SpeakableCaption } from '../live/readAloud';
+import type { SharingState } from '../live/sharing';
+import type { SecretStore } from '../platform/secureStore';
+import type { Connection, PairingLink } from '../service/connection';
+import type { Conversation, KeyValueStore } from '../storage/store';
+import { App, type AppLinks, type AppServices } from '../screens/shell/App';
+import { createAppStore, type AppStore, type NoticeTimers } from '../screens/shell/appStore';
+import type { PageProps } from '../screens/shell/pageProps';
 import { memorySecrets } from './memorySecrets';
-import type { PairingDeps } from './pairing';
+import type { PairingDeps } from '../screens/shell/pairing';
 
 export { memorySecrets };
 
