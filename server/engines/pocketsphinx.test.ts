@@ -184,9 +184,9 @@ describe('pocketsphinx transcriber', () => {
   });
 
   // A decoder holds about 100 MB of native memory; losing one per stream shows at once. The
-  // allocator keeps some freed pages, so the margin is two decoders' worth, under what a loss
-  // of every decoder below would leave.
-  const SLACK_MB = 200;
+  // allocator keeps some freed pages (more of them while the whole suite shares the worker), so
+  // the margin is three decoders' worth, under what a loss of every decoder below would leave.
+  const SLACK_MB = 300;
 
   test('streams closed while their decoders are busy give their memory back', async () => {
     const warm = await open();
