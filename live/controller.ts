@@ -121,7 +121,8 @@ const newRecord = (usage: UsageSession): SessionRecord => ({
   over: false,
 });
 
-const INITIAL_STATE: LiveState = Object.freeze({
+/** The state before anything happened: what a fresh controller publishes. */
+export const INITIAL_STATE: LiveState = Object.freeze({
   captions: [],
   partialText: '',
   status: message('status.ready'),

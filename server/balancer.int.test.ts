@@ -13,7 +13,7 @@ import path from 'node:path';
 import { phonePairingLink } from '../protocol';
 import { startInstance, type Instance } from '../testing/service/testInstance';
 import { openSocket } from '../testing/service/testPeers';
-import { startRedis, type TestRedis } from '../testing/service/testRedis';
+import { freePort, startRedis, type TestRedis } from '../testing/service/testRedis';
 
 jest.setTimeout(60_000);
 
@@ -40,16 +40,6 @@ function snippetFor(instances: Instance[], port: number): string {
     .replace('listen 80;', `listen 127.0.0.1:${port};`);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const accepts = (port: number) =>
   new Promise<boolean>((resolve) => {

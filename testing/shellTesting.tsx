@@ -4,8 +4,8 @@ import { render } from '@testing-library/react-native';
 import { useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { message, type Message, type Settings } from '../catalog';
-import type { LiveController, LiveState } from '../live/controller';
+import type { Message, Settings } from '../catalog';
+import { INITIAL_STATE, type LiveController, type LiveState } from '../live/controller';
 import type { AppLiveOptions } from '../live/createLiveController';
 import type { SpeakableCaption } from '../live/readAloud';
 import type { SharingState } from '../live/sharing';
@@ -40,20 +40,7 @@ export interface FakeController {
 }
 
 export function fakeController(initial: Partial<LiveState> = {}): FakeController {
-  let state: LiveState = {
-    captions: [],
-    partialText: '',
-    status: message('status.ready'),
-    level: 0,
-    elapsedSeconds: 0,
-    isLive: false,
-    isBusy: false,
-    speakingId: undefined,
-    capabilities: undefined,
-    turn: undefined,
-    tentatives: [],
-    ...initial,
-  };
+  let state: LiveState = { ...INITIAL_STATE, ...initial };
   const listeners = new Set<() => void>();
   const calls: FakeController['calls'] = { start: 0, stop: 0, teardown: 0, modes: [], spoken: [], capabilityChecks: 0, shareStarts: 0, shareStops: 0 };
   let sharingState: SharingState = { phase: 'off', link: undefined, viewers: 0, message: '' };

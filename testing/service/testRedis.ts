@@ -35,7 +35,8 @@ export function redisServerCommand(env: NodeJS.ProcessEnv = process.env): string
   return command;
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, on loopback. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
